@@ -1,0 +1,187 @@
+// The platform layer: everything the core needs from the device, as interfaces. Core code receives one
+// `Platform` from the composition root and never touches browser, Android or Node globals itself.
+// Each interface has a web implementation (browser and Android WebView) and a Node one (tests, tools).
+
+/** The phone's encrypted key-value store. Values are encrypted at rest. */
+export interface SecureKV {
+  /** The stored value, or undefined when nothing is stored. Fails when a stored value cannot be decrypted. */
+  get(key: string): Promise<string | undefined>;
+  /** Stores the value, replacing any earlier one. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes the value; removing a missing key is no error. */
+  remove(key: string): Promise<void>;
+}
+
+/** One entry of a folder listing. */
+export interface DirEntry {
+  /** The entry's own name (last path segment). */
+  name: string;
+  /** The entry's full path. */
+  path: string;
+  kind: 'file' | 'dir';
+}
+
+/** What `Files.stat` knows of an entry. */
+export interface FileStat {
+  kind: 'file' | 'dir';
+  /** Length in bytes (0 for folders). */
+  size: number;
+  /** Last modification, milliseconds since the Unix epoch. */
+  mtimeMs: number;
+}
+
+/**
+ * The app's private documents folder. Paths are absolute within the adapter's namespace and use "/".
+ * Every method that fails (a missing file, full storage) rejects; none of them retries.
+ */
+export interface Files {
+  /** The path of the documents folder; everything the app stores lies below it. */
+  documentsDir(): Promise<string>;
+  /** Whether an entry exists, answered from the adapter's exact picture of what it wrote. */
+  existsSync(path: string): boolean;
+  /** Whether an entry exists. */
+  exists(path: string): Promise<boolean>;
+  /** The entry's kind, size and modification time, or undefined when it does not exist. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /** Creates the folder and its missing parents; an existing folder is no error. */
+  mkdirs(path: string): Promise<void>;
+  /** The direct entries of a folder (not recursive); a missing folder rejects. */
+  list(path: string): Promise<DirEntry[]>;
+  /** The whole content of a file. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The whole content of a file decoded as UTF-8. */
+  readText(path: string): Promise<string>;
+  /** The file as a Blob that is read lazily as it is consumed (uploads stream it). */
+  openBlob(path: string): Promise<Blob>;
+  /** Writes the whole file, replacing earlier content, and flushes it to storage before resolving. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Moves a file onto a target in one step, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it; a missing entry is no error. */
+  remove(path: string): Promise<void>;
+}
+
+/** Why a request got no answer. */
+export type HttpFailureKind = 'connect' | 'timeout' | 'other';
+
+/** A request that got no answer: the connection failed, a time-out struck, or the client failed. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    /** The operating system's or the client's own message, without any request data. */
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'HttpFailure';
+  }
+}
+
+/** One HTTP request. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body?: Uint8Array | Blob | string;
+  /** Longest wait for the answer to begin (status and headers); a `timeout` failure when exceeded. */
+  answerTimeoutMs?: number;
+  /** Longest wait for the whole answer, body included; a `timeout` failure when exceeded. */
+  totalTimeoutMs?: number;
+}
+
+/** An answer whose status and headers have arrived; the body is read on demand. */
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The whole body; rejects with an `HttpFailure` when reading breaks off or the total time-out strikes. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The one HTTP client of the app. */
+export interface Http {
+  /** Sends the request; resolves when the answer begins, rejects with `HttpFailure` when none arrives. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The phone's connectivity, as a list of connection types ("wifi", "cellular", "ethernet", "none", ...). */
+export interface Connectivity {
+  /** The current connection types. */
+  current(): Promise<string[]>;
+  /** Calls the listener with the connection types on every change; returns the unsubscribe function. */
+  onChange(listener: (types: string[]) => void): () => void;
+}
+
+/** The installed app and its lifecycle. */
+export interface AppInfo {
+  /** Version name and build number as the platform reports them (the build number as text). */
+  info(): Promise<{ version: string; build: string }>;
+  /** Calls the listener whenever the app returns to the foreground; returns the unsubscribe function. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Opens addresses in the phone's browser. */
+export interface Browser {
+  /** Opens an http: or https: address; any other address is refused and gives false. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The platform's answer to a location permission query. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+
+/** A position fix as the platform delivers it. */
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  /** Radius of the likely area, metres. */
+  accuracy: number;
+  speed?: number;
+  heading?: number;
+  altitude?: number;
+  /** Time of the fix, milliseconds since the Unix epoch (UTC). */
+  time: number;
+}
+
+/** Position request settings. */
+export interface PositionSettings {
+  /** Metres moved before a new fix is delivered. */
+  distanceFilter: number;
+  /** Milliseconds between updates. */
+  intervalMs: number;
+  highAccuracy: boolean;
+}
+
+/** The phone's location services. */
+export interface Location {
+  /** The current permission, without asking the player. */
+  permission(): Promise<LocationPermission>;
+  /** Shows the platform's permission prompt and gives its answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Whether location services are switched on; undefined when the platform cannot tell. */
+  servicesEnabled(): Promise<boolean | undefined>;
+  /** One current fix; rejects when none arrives within `timeoutMs`. */
+  current(settings: PositionSettings, timeoutMs: number): Promise<PositionFix>;
+  /** The last known fix, or undefined. */
+  lastKnown(): Promise<PositionFix | undefined>;
+  /** Streams fixes to `onFix` (errors to `onError`); returns the function that stops the stream. */
+  watch(settings: PositionSettings, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
+  /** Opens the app's page of the phone settings; false when the platform cannot. */
+  openAppSettings(): Promise<boolean>;
+  /** Opens the phone's location settings; false when the platform cannot. */
+  openLocationSettings(): Promise<boolean>;
+}
+
+/** Everything the core receives from the device. */
+export interface Platform {
+  kv: SecureKV;
+  files: Files;
+  http: Http;
+  connectivity: Connectivity;
+  app: AppInfo;
+  browser: Browser;
+  location: Location;
+  /** The server base URL a new session starts with. */
+  defaultBaseUrl: string;
+}
