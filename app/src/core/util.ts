@@ -219,3 +219,5 @@ export class ObservableValue<T> extends Observable {
     this.notify();
   }
 }
+
+export * from './format';
