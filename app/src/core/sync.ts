@@ -1,0 +1,482 @@
+// The phone's copy of the player's missions and the queue of actions made without a connection. One sync
+// run at a time replays the queue, then refreshes the identity, the missions to keep, their copies, the
+// player's mission list and the notifications.
+//
+// The queue file is changed by several callers with waits in between (screens enqueue while the replay
+// sends); every read-change-write of it goes through `LocalStore.updateQueue`, which runs each cycle alone,
+// so no update is lost.
+//
+// Every request the replay repeats carries an "idempotency-key" derived from the queue item, so that a
+// delivery whose answer got lost is recognised by the server when the item is sent again.
+import { type ApiClient, ApiException } from './api';
+import type { Net } from './net';
+import type { Session } from './session';
+import { isSafeSegment, type LocalStore } from './store';
+import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
+
+/** Points a track item holds at most; the oldest go first. */
+export const TRACK_POINT_CAP = 400;
+
+const SYNC_EVERY_MS = 60_000;
+
+/** A fresh random key for one online attempt of a submission, upload, chat message, wall post or report. */
+export function newIdempotencyKey(): string {
+  // getRandomValues works in insecure contexts too (a PWA served over plain http on a LAN), randomUUID not.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A local date-time in ISO 8601 with milliseconds and no UTC offset. */
+export function localIso(date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}
+
+let lastMicros = 0;
+
+// Ids are the clock in microseconds; two items made within one tick of the clock still get different ids,
+// since retry, discard and the replay's removal all pick items by id.
+function nextMicros(): number {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastMicros = Math.max(now, lastMicros + 1);
+  return lastMicros;
+}
+
+function newItemId(items: JsonRecord[]): string {
+  const taken = new Set(items.map((i) => J_s(i, 'id')));
+  let id = nextMicros();
+  while (taken.has(String(id))) id = nextMicros();
+  return String(id);
+}
+
+/** The path segment of an id, encoded so that it can never change which server path is asked. */
+function seg(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** Equality of two JSON values by content (versions are numbers or texts; two absent values are equal). */
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The play state with queued submissions laid over the progress of their steps; unchanged when none. */
+export function overlayPending(play: JsonRecord, queue: JsonRecord[]): JsonRecord {
+  const byStep = new Map<string, JsonRecord>();
+  for (const item of queue) {
+    if (J_s(item, 'type') === 'submit') byStep.set(J_s(item, 'stepId'), item);
+  }
+  if (byStep.size === 0) return play;
+  const levels = J_l(play, 'levels').map((level) => {
+    if (!Array.isArray(level.steps)) return level;
+    const steps = level.steps.map((step) => {
+      if (!isRecord(step)) return step;
+      const item = byStep.get(J_s(step, 'id'));
+      if (!item || step.id === undefined || step.id === null) return step;
+      const failed = item.failed === true;
+      const progress: JsonRecord = {
+        ...J_o(step, 'progress'),
+        status: failed ? 'REJECTED' : 'SUBMITTED',
+        queued: true,
+        queuedError: item.error ?? null,
+        queueId: item.id ?? null,
+      };
+      return { ...step, progress };
+    });
+    return { ...level, steps };
+  });
+  return { ...play, levels };
+}
+
+/** Keeps the missions' copies in step with the server and sends the queued actions. */
+export class SyncEngine extends Observable {
+  /** A run is in progress. */
+  syncing = false;
+  /** End of the last run that completed without error. */
+  lastSync: Date | undefined;
+  /** Why the last run failed; cleared when a run starts. */
+  lastError: string | undefined;
+  /** Queue items not marked failed. */
+  queued = 0;
+  /** Queue items marked failed, in queue order. */
+  failed: JsonRecord[] = [];
+  private _rerun = false;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly net: Net,
+    readonly session: Session,
+    readonly store: LocalStore,
+  ) {
+    super();
+  }
+
+  /** Follows connectivity, starts the 60 s sync timer and a first run; once, at start-up. */
+  start(): void {
+    if (this._timer !== undefined) return;
+    this._unsubscribe = this.net.subscribe(() => {
+      if (this.net.online) void this.sync();
+    });
+    this._timer = setInterval(() => void this.sync(), SYNC_EVERY_MS);
+    // Under Node the timer must not keep a tool or test process alive; the app's page has no such notion.
+    (this._timer as unknown as { unref?: () => void }).unref?.();
+    void this._loadCounts();
+    void this.sync();
+  }
+
+  /** Ends the timer and the connectivity listener; the app never does, tests and tools do. */
+  stop(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+  }
+
+  /** One sync run, or a follow-up request when one runs; never fails, the outcome is in the state. */
+  async sync(force = false): Promise<void> {
+    if (!this.session.accessToken || !this.session.user) return;
+    if (this.syncing) {
+      this._rerun = true;
+      return;
+    }
+    this.syncing = true;
+    this.lastError = undefined;
+    this.notify();
+    try {
+      await this._runSync(force);
+    } catch (error) {
+      if (error instanceof ApiException) {
+        this.lastError = error.message;
+        if (error.statusCode === 0) this.net.reportOffline();
+      } else {
+        this.lastError = errorText(error);
+      }
+    } finally {
+      this.syncing = false;
+      this.notify();
+      if (this._rerun) {
+        this._rerun = false;
+        void this.sync();
+      }
+    }
+  }
+
+  private async _runSync(force: boolean): Promise<void> {
+    await this._replay();
+    await this._loadCounts();
+    if (!this.net.online && !force && !(await this.net.probe())) return;
+
+    try {
+      const me = await this.api.get('/me');
+      if (isRecord(me)) this.session.applyIdentity({ ...me });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 0) {
+        this.net.reportOffline();
+        return;
+      }
+    }
+
+    const answer = await this.api.get('/me/sync');
+    this.net.reportOnline();
+    // An answer without a list of missions to keep would otherwise read as "keep nothing" and drop every copy.
+    if (!isRecord(answer) || !Array.isArray(answer.keep)) throw new Error('The server sent an unreadable sync list');
+    const keep = J_l(answer, 'keep');
+    const keepIds = new Set(keep.map((entry) => J_s(J_o(entry, 'mission'), 'id')));
+    const queuedIds = new Set((await this.store.readQueue()).map((item) => J_s(item, 'missionId')));
+
+    for (const entry of keep) {
+      const id = J_s(J_o(entry, 'mission'), 'id');
+      // An id that could not name a folder is never copied (and so never needs evicting).
+      if (!isSafeSegment(id)) continue;
+      const version = entry.version;
+      if (!force) {
+        const meta = await this.store.readJson(`missions/${id}/meta.json`);
+        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) continue;
+      }
+      await this.cacheMission(id, J_s(entry, 'enrollmentStatus') === 'ACTIVE');
+      await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
+    }
+
+    for (const id of await this.store.cachedMissionIds()) {
+      if (!keepIds.has(id) && !queuedIds.has(id)) await this.store.evictMission(id);
+    }
+    await this.store.writeJson('sync.json', answer);
+
+    try {
+      const mine = await this.api.get('/me/missions');
+      if (isRecord(mine)) await this.store.writeJson('me_missions.json', mine);
+    } catch {
+      // The previous list stays; the next run tries again.
+    }
+    try {
+      const notes = await this.api.get('/me/notifications', { limit: '50' });
+      if (isRecord(notes)) await this.store.writeJson('notifications.json', notes);
+    } catch {
+      // The previous notifications stay; the next run tries again.
+    }
+    this.lastSync = new Date();
+  }
+
+  /** Copies one mission: its detail, its play state when asked, and the images not cached yet. */
+  async cacheMission(missionId: string, withPlay: boolean): Promise<void> {
+    const detail = await this.api.get(`/missions/${seg(missionId)}`);
+    if (!isRecord(detail)) throw new Error(`The server sent an unreadable mission ${missionId}`);
+    await this.store.saveDetail(missionId, detail);
+
+    const mission = J_o(detail, 'mission');
+    const images: Array<[string, string]> = [];
+    const add = (record: JsonRecord, key: string, size: string) => {
+      const fileId = J_s(record, key);
+      if (fileId !== '') images.push([fileId, size]);
+    };
+    add(mission, 'coverFileId', 'medium');
+    for (const level of J_l(mission, 'levels')) {
+      add(level, 'imageFileId', 'medium');
+      for (const step of J_l(level, 'steps')) add(step, 'imageFileId', 'medium');
+    }
+    for (const agent of J_l(mission, 'agents')) add(J_o(agent, 'user'), 'avatarFileId', 'thumb');
+
+    if (withPlay) {
+      try {
+        const play = await this.api.get(`/missions/${seg(missionId)}/play`);
+        if (isRecord(play)) await this.store.savePlay(missionId, play);
+      } catch (error) {
+        if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
+      }
+    }
+
+    for (const [fileId, size] of images) {
+      // A file id that could not name a file is never fetched: it could not be stored.
+      if (!isSafeSegment(fileId) || this.store.cachedFile(fileId, size) !== undefined) continue;
+      const bytes = await this.api.bytes(this.api.fileUrl(fileId, size));
+      if (bytes) await this.store.cacheFile(missionId, fileId, size, bytes);
+    }
+  }
+
+  /** The mission detail from the server when online, else the copy found by id or by slug. */
+  async detail(idOrSlug: string): Promise<JsonRecord | undefined> {
+    if (this.net.online) {
+      try {
+        const answer = await this.api.get(`/missions/${seg(idOrSlug)}`);
+        if (!isRecord(answer)) return undefined;
+        const id = J_s(J_o(answer, 'mission'), 'id');
+        if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
+          await this.store.saveDetail(id, answer);
+        }
+        return answer;
+      } catch (error) {
+        if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
+        this.net.reportOffline();
+      }
+    }
+    const byId = await this.store.readDetail(idOrSlug);
+    if (byId) return byId;
+    for (const id of await this.store.cachedMissionIds()) {
+      const copy = await this.store.readDetail(id);
+      if (copy && J_s(J_o(copy, 'mission'), 'slug') === idOrSlug) return copy;
+    }
+    return undefined;
+  }
+
+  /** The play state from the server when online, else the copy; queued submissions laid over it. */
+  async playState(missionId: string): Promise<JsonRecord | undefined> {
+    if (this.net.online) {
+      try {
+        const answer = await this.api.get(`/missions/${seg(missionId)}/play`);
+        if (!isRecord(answer)) return undefined;
+        if ((await this.store.readDetail(missionId)) !== undefined) await this.store.savePlay(missionId, answer);
+        return this._overlayPending(answer, await this.store.readQueue());
+      } catch (error) {
+        if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
+        this.net.reportOffline();
+      }
+    }
+    const copy = await this.store.readPlay(missionId);
+    return copy ? this._overlayPending(copy, await this.store.readQueue()) : undefined;
+  }
+
+  /** The play state with the queue's submissions laid over their steps. */
+  _overlayPending(play: JsonRecord, queue: JsonRecord[]): JsonRecord {
+    return overlayPending(play, queue);
+  }
+
+  /** Recounts the queued and the failed items and notifies. */
+  async _loadCounts(): Promise<void> {
+    const items = await this.store.readQueue();
+    this.queued = items.filter((i) => i.failed !== true).length;
+    this.failed = items.filter((i) => i.failed === true);
+    this.notify();
+  }
+
+  /** Appends an action to the queue (with an id and a time when it has none), recounts, starts a sync. */
+  async enqueue(item: JsonRecord): Promise<JsonRecord> {
+    const entry: JsonRecord = { ...item };
+    await this.store.updateQueue((items) => {
+      if (entry.id === undefined || entry.id === null) entry.id = newItemId(items);
+      if (entry.createdAt === undefined || entry.createdAt === null) entry.createdAt = localIso();
+      return [...items, entry];
+    });
+    await this._loadCounts();
+    void this.sync();
+    return entry;
+  }
+
+  /** Appends a position to the mission's open track item, or starts one; recounts. */
+  async enqueueTrack(missionId: string, point: JsonRecord): Promise<void> {
+    await this.store.updateQueue((items) => {
+      const at = items.findIndex(
+        (i) => J_s(i, 'type') === 'track' && J_s(i, 'missionId') === missionId && i.failed !== true,
+      );
+      if (at < 0) {
+        return [...items, { id: newItemId(items), type: 'track', missionId, points: [point], createdAt: localIso() }];
+      }
+      const open = { ...items[at] };
+      const points: JsonValue[] = Array.isArray(open.points) ? [...open.points, point] : [point];
+      const over = points.length - TRACK_POINT_CAP;
+      if (over > 0) {
+        points.splice(0, over);
+        open.firstPoint = J_i(open, 'firstPoint') + over;
+      }
+      open.points = points;
+      return items.map((item, i) => (i === at ? open : item));
+    });
+    await this._loadCounts();
+  }
+
+  /** Clears the refusal of an item, recounts and starts a sync. */
+  async retry(id: string): Promise<void> {
+    await this.store.updateQueue((items) =>
+      items.map((item) => {
+        if (J_s(item, 'id') !== id) return item;
+        const { failed: _failed, error: _error, ...rest } = item;
+        return rest;
+      }),
+    );
+    await this._loadCounts();
+    void this.sync();
+  }
+
+  /** Removes an item from the queue and recounts; its stashed media stay with the mission's folder. */
+  async discard(id: string): Promise<void> {
+    await this.store.updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id));
+    await this._loadCounts();
+  }
+
+  /** Sends the queue in order; stops at the first item that cannot be delivered now. */
+  async _replay(): Promise<void> {
+    for (const item of await this.store.readQueue()) {
+      if (item.failed === true) continue;
+      const id = J_s(item, 'id');
+      try {
+        await this._run(item);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        const status = error.statusCode;
+        if (status === 0) {
+          this.net.reportOffline();
+          return;
+        }
+        if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
+          await this.store.updateQueue((items) =>
+            items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: error.message } : i)),
+          );
+          continue;
+        }
+        return;
+      }
+      await this.store.updateQueue((items) => removeDelivered(items, item));
+    }
+  }
+
+  /** Sends one queue item; fails with the error that stopped it. */
+  async _run(item: JsonRecord): Promise<void> {
+    const id = J_s(item, 'id');
+    const key = (suffix = '') => ({ headers: { 'idempotency-key': `${id}${suffix}` } });
+    switch (J_s(item, 'type')) {
+      case 'submit': {
+        const missionId = J_s(item, 'missionId');
+        const stepId = J_s(item, 'stepId');
+        const body = J_o(item, 'body');
+        const files = J_ls(item, 'files');
+        if (files.length > 0) {
+          const mediaIds = J_ls(body, 'mediaIds');
+          const fields = { stepId, visibility: J_s(item, 'visibility', 'PLAYERS') };
+          for (const [index, path] of files.entries()) {
+            const answer = await this.api.upload(
+              `/missions/${seg(missionId)}/media`,
+              fields,
+              [{ field: 'files', path }],
+              key(`-f${index}`),
+            );
+            const list = isRecord(answer) ? answer.items : answer;
+            for (const media of Array.isArray(list) ? list : []) {
+              if (isRecord(media) && media.id !== undefined && media.id !== null) mediaIds.push(J_s(media, 'id'));
+            }
+          }
+          body.mediaIds = mediaIds;
+        }
+        await this.api.post(`/steps/${seg(stepId)}/submit`, body, key());
+        const prefix = `${this.store.root}/`;
+        for (const path of files) {
+          if (path.startsWith(prefix)) await this.store.deleteFile(path.slice(prefix.length));
+        }
+        return;
+      }
+      case 'track': {
+        const missionId = J_s(item, 'missionId');
+        const first = J_i(item, 'firstPoint');
+        const points = Array.isArray(item.points) ? item.points : [];
+        for (const [index, point] of points.entries()) {
+          if (!isRecord(point)) continue;
+          await this.api.post(`/missions/${seg(missionId)}/tracking`, point, key(`-p${first + index}`));
+        }
+        return;
+      }
+      case 'wall':
+        await this.api.post(`/missions/${seg(J_s(item, 'missionId'))}/wall`, J_o(item, 'body'), key());
+        return;
+      case 'chat':
+        await this.api.post(`/chat/${seg(J_s(item, 'conversationId'))}`, J_o(item, 'body'), key());
+        return;
+      case 'notifications_read':
+        await this.api.post('/me/notifications', { all: true });
+        return;
+      default:
+        // An action this version does not know cannot be sent; it is dropped as delivered.
+        return;
+    }
+  }
+}
+
+/**
+ * The queue after the delivery of `sent`. A track item may have gained points while it was being sent:
+ * only the points that were sent go, counted by their position over the item's life ("firstPoint" is the
+ * position of the first point still held), and the item stays while points remain.
+ */
+function removeDelivered(items: JsonRecord[], sent: JsonRecord): JsonRecord[] {
+  const id = J_s(sent, 'id');
+  const sentEnd = J_i(sent, 'firstPoint') + (Array.isArray(sent.points) ? sent.points.length : 0);
+  const out: JsonRecord[] = [];
+  for (const item of items) {
+    if (J_s(item, 'id') !== id) {
+      out.push(item);
+      continue;
+    }
+    if (J_s(sent, 'type') !== 'track' || J_s(item, 'type') !== 'track') continue;
+    const first = J_i(item, 'firstPoint');
+    const points = Array.isArray(item.points) ? item.points : [];
+    const drop = Math.max(0, sentEnd - first);
+    if (drop >= points.length) continue;
+    out.push({ ...item, points: points.slice(drop), firstPoint: first + drop });
+  }
+  return out;
+}
