@@ -1,0 +1,284 @@
+import type { Files } from '../platform/types';
+import { FileLocks } from './file_locks';
+import type { JsonRecord, JsonValue } from './util';
+
+const encoder = new TextEncoder();
+
+/** Whether a text is safe as one path segment: it can never name a parent folder or reach another folder. */
+export function isSafeSegment(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+/** The segments of a path relative to the store's root, or undefined when it could climb out of the root. */
+function relativeSegments(relative: string): string[] | undefined {
+  if (typeof relative !== 'string' || relative.includes('\0')) return undefined;
+  const segments = relative.split(/[/\\]/).filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) return undefined;
+  return segments;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireSegment(name: unknown, what: string): string {
+  if (!isSafeSegment(name)) throw new Error(`Invalid ${what}: ${JSON.stringify(String(name))}`);
+  return name;
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+/** The app's storage folder: atomic JSON files, the action queue, cached server files, mission folders, tiles. */
+export class LocalStore {
+  /** The store's folder; set by `init` and unchanged afterwards. */
+  root = '';
+  private readonly _index = new Map<string, string>();
+  private readonly _locks = new FileLocks();
+  // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
+  private readonly _reserved = new Set<string>();
+
+  constructor(private readonly files: Files) {}
+
+  /** Prepares the folder and rebuilds the index of cached files. */
+  async init(): Promise<void> {
+    const docs = (await this.files.documentsDir()).replace(/\/+$/, '');
+    this.root = `${docs}/kv`;
+    await this._prepare();
+  }
+
+  private async _prepare(): Promise<void> {
+    await this.files.mkdirs(this.root);
+    await this.files.mkdirs(`${this.root}/missions`);
+    await this._reindex();
+  }
+
+  private async _reindex(): Promise<void> {
+    this._index.clear();
+    for (const id of await this.cachedMissionIds()) {
+      const dir = `${this.missionDir(id)}/files`;
+      if (!(await this.files.exists(dir))) continue;
+      for (const entry of await this.files.list(dir)) {
+        if (entry.kind !== 'file') continue;
+        this._index.set(entry.path.split('/').pop()!, entry.path);
+      }
+    }
+  }
+
+  /** The full path of a relative path under the root. */
+  _f(relative: string): string {
+    return `${this.root}/${relative}`;
+  }
+
+  /** The index key of a file in one size. */
+  _key(fileId: string, size: string): string {
+    return `${fileId}_${size}`;
+  }
+
+  /** The relative path of a JSON file, or an Error when it could leave the root. */
+  private _jsonPath(relative: string): string {
+    const segments = relativeSegments(relative);
+    if (!segments || segments.length === 0) throw new Error(`Invalid file path: ${JSON.stringify(relative)}`);
+    return segments.join('/');
+  }
+
+  /** The decoded JSON object of a file (a non-object value wrapped under "items"), or undefined. */
+  async readJson(relative: string): Promise<JsonRecord | undefined> {
+    const segments = relativeSegments(relative);
+    if (!segments || segments.length === 0) return undefined;
+    return this._read(segments.join('/'));
+  }
+
+  private async _read(relative: string): Promise<JsonRecord | undefined> {
+    try {
+      const path = this._f(relative);
+      if (!(await this.files.exists(path))) return undefined;
+      const value = JSON.parse(await this.files.readText(path)) as JsonValue;
+      return isRecord(value) ? { ...value } : { items: value };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _write(relative: string, object: JsonRecord): Promise<void> {
+    const target = this._f(relative);
+    const text = JSON.stringify(object);
+    await this.files.mkdirs(parentOf(target));
+    await this.files.writeBytes(`${target}.tmp`, encoder.encode(text));
+    await this.files.rename(`${target}.tmp`, target);
+  }
+
+  /** Replaces a JSON file in one step; waits for any update of the same file in progress. */
+  async writeJson(relative: string, object: JsonRecord): Promise<void> {
+    const path = this._jsonPath(relative);
+    await this._locks.run(path, () => this._write(path, object));
+  }
+
+  /** Reads, changes and writes a JSON file with no other update of it in between; gives what was written. */
+  async updateJson(
+    relative: string,
+    change: (current: JsonRecord | undefined) => JsonRecord | Promise<JsonRecord>,
+  ): Promise<JsonRecord> {
+    const path = this._jsonPath(relative);
+    return this._locks.run(path, async () => {
+      const next = await change(await this._read(path));
+      await this._write(path, next);
+      return next;
+    });
+  }
+
+  private static _items(file: JsonRecord | undefined): JsonRecord[] {
+    const items = file?.items;
+    if (!Array.isArray(items)) return [];
+    return items.filter(isRecord).map((item) => ({ ...item }));
+  }
+
+  /** The queued actions in their stored order; empty when none or unreadable. */
+  async readQueue(): Promise<JsonRecord[]> {
+    return LocalStore._items(await this._read('queue.json'));
+  }
+
+  /** Replaces the queue with these items. */
+  async writeQueue(items: JsonRecord[]): Promise<void> {
+    await this.writeJson('queue.json', { items });
+  }
+
+  /** Reads, changes and writes the queue with no other queue update in between; gives the new items. */
+  async updateQueue(change: (items: JsonRecord[]) => JsonRecord[] | Promise<JsonRecord[]>): Promise<JsonRecord[]> {
+    let written: JsonRecord[] = [];
+    await this.updateJson('queue.json', async (current) => {
+      written = await change(LocalStore._items(current));
+      return { items: written };
+    });
+    return written;
+  }
+
+  /** The stored mission detail, or undefined. */
+  async readDetail(missionId: string): Promise<JsonRecord | undefined> {
+    if (!isSafeSegment(missionId)) return undefined;
+    return this.readJson(`missions/${missionId}/detail.json`);
+  }
+
+  /** Stores the mission detail. */
+  async saveDetail(missionId: string, detail: JsonRecord): Promise<void> {
+    await this.writeJson(`missions/${requireSegment(missionId, 'mission id')}/detail.json`, detail);
+  }
+
+  /** The stored play state of a mission, or undefined. */
+  async readPlay(missionId: string): Promise<JsonRecord | undefined> {
+    if (!isSafeSegment(missionId)) return undefined;
+    return this.readJson(`missions/${missionId}/play.json`);
+  }
+
+  /** Stores the play state of a mission. */
+  async savePlay(missionId: string, play: JsonRecord): Promise<void> {
+    await this.writeJson(`missions/${requireSegment(missionId, 'mission id')}/play.json`, play);
+  }
+
+  /** The folder of one mission (not created); an id that could leave the folder is an Error. */
+  missionDir(missionId: string): string {
+    return `${this.root}/missions/${requireSegment(missionId, 'mission id')}`;
+  }
+
+  /** The folder of the map tiles (not created). */
+  tileDir(): string {
+    return `${this.root}/tiles`;
+  }
+
+  /** Writes a server file in one size into the mission's folder and indexes it; gives its path. */
+  async cacheFile(missionId: string, fileId: string, size: string, bytes: Uint8Array): Promise<string> {
+    const key = this._key(requireSegment(fileId, 'file id'), requireSegment(size, 'size'));
+    const dir = `${this.missionDir(missionId)}/files`;
+    const target = `${dir}/${key}`;
+    await this.files.mkdirs(dir);
+    await this.files.writeBytes(target, bytes);
+    this._index.set(key, target);
+    return target;
+  }
+
+  /** The cached copy of a server file in one size when indexed and still present, else undefined. */
+  cachedFile(fileId: string, size: string): string | undefined {
+    if (!isSafeSegment(fileId) || !isSafeSegment(size)) return undefined;
+    const path = this._index.get(this._key(fileId, size));
+    return path !== undefined && this.files.existsSync(path) ? path : undefined;
+  }
+
+  /** The ids of the missions that have a folder, in listing order. */
+  async cachedMissionIds(): Promise<string[]> {
+    const dir = `${this.root}/missions`;
+    if (!(await this.files.exists(dir))) return [];
+    return (await this.files.list(dir)).filter((e) => e.kind === 'dir').map((e) => e.path.split('/').pop()!);
+  }
+
+  /** Deletes a mission's folder and forgets the cached files that lay in it. */
+  async evictMission(missionId: string): Promise<void> {
+    const dir = this.missionDir(missionId);
+    if (await this.files.exists(dir)) await this.files.remove(dir);
+    for (const [key, path] of this._index) {
+      if (path.startsWith(`${dir}/`)) this._index.delete(key);
+    }
+  }
+
+  /** Copies a picked media file into the mission's pending folder as "{millis}_{name}"; gives the copy's path. */
+  async stashPending(missionId: string, sourcePath: string): Promise<string> {
+    const name = requireSegment(sourcePath.split('/').pop(), 'file name');
+    const dir = `${this.missionDir(missionId)}/pending`;
+    await this.files.mkdirs(dir);
+    // A stash never replaces an earlier one: a queued item may still point at it. When the millisecond's
+    // name is taken, the next free millisecond is used, so the name keeps its form.
+    let millis = Date.now();
+    let target = `${dir}/${millis}_${name}`;
+    while (this._reserved.has(target) || this.files.existsSync(target)) {
+      millis += 1;
+      target = `${dir}/${millis}_${name}`;
+    }
+    this._reserved.add(target);
+    try {
+      await this.files.copy(sourcePath, target);
+    } finally {
+      this._reserved.delete(target);
+    }
+    return target;
+  }
+
+  /** Deletes a file or folder under the root; never fails, and ignores paths that would leave the root. */
+  async deleteFile(relative: string): Promise<void> {
+    const segments = relativeSegments(relative);
+    if (!segments || segments.length === 0) return;
+    try {
+      await this.files.remove(this._f(segments.join('/')));
+    } catch {
+      // Deleting is best effort: a file that is already gone is the wanted outcome.
+    }
+  }
+
+  /** The total bytes of all regular files under the root. */
+  async sizeBytes(): Promise<number> {
+    if (!this.root || !(await this.files.exists(this.root))) return 0;
+    let total = 0;
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await this.files.list(dir)) {
+        if (entry.kind === 'dir') await walk(entry.path);
+        else total += (await this.files.stat(entry.path))?.size ?? 0;
+      }
+    };
+    await walk(this.root);
+    return total;
+  }
+
+  /** Deletes everything stored and leaves an empty, ready store at the same root. */
+  async clearAll(): Promise<void> {
+    if (await this.files.exists(this.root)) await this.files.remove(this.root);
+    await this._prepare();
+  }
+}

@@ -1,0 +1,97 @@
+import { existsSync, promises as fs, openAsBlob } from 'node:fs';
+import type { DirEntry, FileStat, Files } from '../types';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** The documents folder as a real folder of the machine; paths are the machine's absolute paths. */
+export class NodeFiles implements Files {
+  constructor(private readonly dir: string) {}
+
+  /** The folder given at construction. */
+  async documentsDir(): Promise<string> {
+    return this.dir;
+  }
+
+  /** Whether an entry exists, asked of the file system itself. */
+  existsSync(path: string): boolean {
+    return existsSync(path);
+  }
+
+  /** Whether an entry exists. */
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== undefined;
+  }
+
+  /** Kind, size and modification time, or undefined when missing. */
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const s = await fs.stat(path);
+      return s.isDirectory()
+        ? { kind: 'dir', size: 0, mtimeMs: s.mtimeMs }
+        : { kind: 'file', size: s.size, mtimeMs: s.mtimeMs };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** Creates the folder and its parents. */
+  async mkdirs(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  /** The folder's regular files and folders; links and special files are left out, so walks never follow them. */
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await fs.readdir(path, { withFileTypes: true });
+    const out: DirEntry[] = [];
+    for (const e of entries) {
+      if (e.isFile()) out.push({ name: e.name, path: `${path}/${e.name}`, kind: 'file' });
+      else if (e.isDirectory()) out.push({ name: e.name, path: `${path}/${e.name}`, kind: 'dir' });
+    }
+    return out;
+  }
+
+  /** The whole file. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await fs.readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  /** The whole file as UTF-8 text. */
+  async readText(path: string): Promise<string> {
+    return fs.readFile(path, 'utf8');
+  }
+
+  /** A Blob backed by the file, read as it is consumed. */
+  async openBlob(path: string): Promise<Blob> {
+    return (await openAsBlob(path)) as Blob;
+  }
+
+  /** Writes the file and flushes it to the disk before resolving; a missing parent folder rejects. */
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const handle = await fs.open(path, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Moves the file onto the target in one step. */
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+
+  /** Copies the file, replacing the target. */
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(from, to);
+  }
+
+  /** Deletes a file or a folder with its content; a missing entry is no error. */
+  async remove(path: string): Promise<void> {
+    await fs.rm(path, { recursive: true, force: true });
+  }
+}
