@@ -2,6 +2,7 @@
 // mission is open. `Geo` holds no instance: every screen shares its state and its single permission check.
 import type { Location, PositionFix, PositionSettings } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
+import { haversineM } from './distance';
 import type { Net } from './net';
 import type { SyncEngine } from './sync';
 import { newIdempotencyKey } from './sync';
@@ -10,17 +11,10 @@ import { type JsonRecord, ObservableValue } from './util';
 /** The app's view of location access, in the order in which screens pick their message. */
 export type LocationAccess = 'ok' | 'servicesOff' | 'denied' | 'deniedForever' | 'unavailable';
 
+export { haversineM } from './distance';
+
 /** The oldest fix, in milliseconds, that stands in for a current one. */
 const RECENT_MS = 120_000;
-
-/** The great-circle distance in metres between two points given in degrees. */
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 1.2742e7 * Math.asin(Math.sqrt(a));
-}
 
 /** Location access, position fixes and the position stream, shared by the whole app. */
 // biome-ignore lint/complexity/noStaticOnlyClass: one shared state for every screen, reached as `Geo.status`, `Geo.access`.

@@ -220,4 +220,5 @@ export class ObservableValue<T> extends Observable {
   }
 }
 
+export { haversineM } from './distance';
 export * from './format';

@@ -1,6 +1,7 @@
 // Location in the browser and the Android WebView: the Permissions API for the permission state and
 // navigator.geolocation for fixes. A web page can neither see whether the phone's location services are on
 // nor open a settings page, so services count as on and both settings pages answer false.
+import { haversineM } from '../../core/distance';
 import type { Location, LocationPermission, PositionFix, PositionSettings } from '../types';
 
 /** The geolocation error code for a refused permission. */
@@ -75,7 +76,7 @@ export class WebLocation implements Location {
         this._remember(fix);
         if (delivered) {
           if (fix.time - delivered.time < settings.intervalMs) return;
-          if (distanceM(delivered, fix) < settings.distanceFilter) return;
+          if (haversineM(delivered.lat, delivered.lng, fix.lat, fix.lng) < settings.distanceFilter) return;
         }
         delivered = fix;
         onFix(fix);
@@ -134,13 +135,4 @@ function toFix(position: GeolocationPosition): PositionFix {
     altitude: c.altitude ?? undefined,
     time: position.timestamp,
   };
-}
-
-// The same great-circle distance the core uses, kept here so that the adapter does not depend on the core.
-function distanceM(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 1.2742e7 * Math.asin(Math.sqrt(h));
 }
