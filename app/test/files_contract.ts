@@ -1,0 +1,170 @@
+// What every documents-folder adapter must do, as plain checks with no test framework, so that the same list
+// runs in Vitest against the Node folder and inside Chromium against OPFS. The last checks run a `LocalStore`
+// on the adapter, since the store's promises (atomic JSON, the index, clearing) rest on these operations.
+import { LocalStore } from '../src/core/store';
+import type { Files } from '../src/platform/types';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const decode = (data: Uint8Array) => new TextDecoder().decode(data);
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: got ${a}, expected ${e}`);
+}
+
+async function rejects(action: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await action();
+  } catch {
+    return;
+  }
+  throw new Error(`${what}: did not reject`);
+}
+
+type Check = [name: string, run: (files: Files, base: string) => Promise<void>];
+
+const checks: Check[] = [
+  [
+    'written bytes read back as bytes, text and blob',
+    async (files, base) => {
+      await files.writeBytes(`${base}/a.txt`, encode('grüße'));
+      same(decode(await files.readBytes(`${base}/a.txt`)), 'grüße', 'readBytes');
+      same(await files.readText(`${base}/a.txt`), 'grüße', 'readText');
+      const blob = await files.openBlob(`${base}/a.txt`);
+      same(blob.size, 7, 'blob size');
+      same(await blob.text(), 'grüße', 'blob text');
+    },
+  ],
+  [
+    'a rewrite replaces the whole content, also when shorter',
+    async (files, base) => {
+      await files.writeBytes(`${base}/r.txt`, encode('long content'));
+      await files.writeBytes(`${base}/r.txt`, encode('ab'));
+      same(await files.readText(`${base}/r.txt`), 'ab', 'content');
+      same((await files.stat(`${base}/r.txt`))?.size, 2, 'size');
+    },
+  ],
+  [
+    'existence is known at once after every change',
+    async (files, base) => {
+      const p = `${base}/e/x.bin`;
+      check(!files.existsSync(p), 'exists before writing');
+      await files.mkdirs(`${base}/e`);
+      check(files.existsSync(`${base}/e`), 'folder missing after mkdirs');
+      await files.writeBytes(p, encode('1'));
+      check(files.existsSync(p) && (await files.exists(p)), 'missing after write');
+      await files.rename(p, `${base}/e/y.bin`);
+      check(!files.existsSync(p) && files.existsSync(`${base}/e/y.bin`), 'rename not reflected');
+      await files.copy(`${base}/e/y.bin`, `${base}/e/z.bin`);
+      check(files.existsSync(`${base}/e/z.bin`), 'copy not reflected');
+      await files.remove(`${base}/e`);
+      check(!files.existsSync(`${base}/e`) && !files.existsSync(`${base}/e/z.bin`), 'remove not reflected');
+      check(!(await files.exists(`${base}/e/y.bin`)), 'exists after remove');
+    },
+  ],
+  [
+    'mkdirs creates missing parents and accepts an existing folder',
+    async (files, base) => {
+      await files.mkdirs(`${base}/m/n/o`);
+      await files.mkdirs(`${base}/m/n/o`);
+      same((await files.stat(`${base}/m/n`))?.kind, 'dir', 'kind of parent');
+    },
+  ],
+  [
+    'stat gives kind, size and a modification time; a missing entry is undefined',
+    async (files, base) => {
+      const before = Date.now() - 60_000;
+      await files.writeBytes(`${base}/s.bin`, new Uint8Array(5));
+      const s = await files.stat(`${base}/s.bin`);
+      same([s?.kind, s?.size], ['file', 5], 'file stat');
+      check((s?.mtimeMs ?? 0) > before, 'modification time not current');
+      same(await files.stat(`${base}/nothing`), undefined, 'missing stat');
+    },
+  ],
+  [
+    'list gives the direct entries only; a missing folder rejects',
+    async (files, base) => {
+      await files.mkdirs(`${base}/l/sub/deep`);
+      await files.writeBytes(`${base}/l/f.txt`, encode('x'));
+      await files.writeBytes(`${base}/l/sub/g.txt`, encode('x'));
+      const entries = (await files.list(`${base}/l`)).sort((a, b) => a.name.localeCompare(b.name));
+      same(
+        entries,
+        [
+          { name: 'f.txt', path: `${base}/l/f.txt`, kind: 'file' },
+          { name: 'sub', path: `${base}/l/sub`, kind: 'dir' },
+        ],
+        'entries',
+      );
+      await rejects(() => files.list(`${base}/no-such-folder`), 'list of a missing folder');
+    },
+  ],
+  [
+    'rename and copy replace an existing target; copy keeps its source',
+    async (files, base) => {
+      await files.writeBytes(`${base}/from`, encode('new'));
+      await files.writeBytes(`${base}/to`, encode('old content'));
+      await files.rename(`${base}/from`, `${base}/to`);
+      same(await files.readText(`${base}/to`), 'new', 'renamed content');
+      check(!(await files.exists(`${base}/from`)), 'rename source still there');
+      await files.writeBytes(`${base}/other`, encode('older'));
+      await files.copy(`${base}/to`, `${base}/other`);
+      same(await files.readText(`${base}/other`), 'new', 'copied content');
+      same(await files.readText(`${base}/to`), 'new', 'copy source');
+    },
+  ],
+  [
+    'reading a missing file and writing into a missing folder reject; removing a missing entry does not',
+    async (files, base) => {
+      await rejects(() => files.readBytes(`${base}/missing`), 'readBytes of a missing file');
+      await rejects(() => files.readText(`${base}/missing`), 'readText of a missing file');
+      await rejects(() => files.writeBytes(`${base}/no/such/dir/f`, encode('x')), 'write into a missing folder');
+      await rejects(() => files.rename(`${base}/missing`, `${base}/t`), 'rename of a missing file');
+      await files.remove(`${base}/missing`);
+      await files.remove(`${base}/missing/deeper`);
+    },
+  ],
+  [
+    'a store on the adapter keeps JSON, the queue, cached files and its size, and clears to a usable state',
+    async (files) => {
+      const store = new LocalStore(files);
+      await store.init();
+      await store.writeJson('missions/m1/detail.json', { title: 'Ä' });
+      same(await store.readDetail('m1'), { title: 'Ä' }, 'detail');
+      await Promise.all([1, 2, 3].map((n) => store.updateQueue((items) => [...items, { n }])));
+      same((await store.readQueue()).length, 3, 'queue length after concurrent updates');
+      const path = await store.cacheFile('m1', 'f1', 'thumb', encode('img'));
+      same(store.cachedFile('f1', 'thumb'), path, 'cached file');
+      const again = new LocalStore(files);
+      await again.init();
+      same(again.cachedFile('f1', 'thumb'), path, 'cached file after re-init');
+      same(await store.cachedMissionIds(), ['m1'], 'mission ids');
+      check((await store.sizeBytes()) > 0, 'size of a filled store');
+      await store.clearAll();
+      same(await store.sizeBytes(), 0, 'size after clearAll');
+      same(store.cachedFile('f1', 'thumb'), undefined, 'cached file after clearAll');
+      await store.writeQueue([{ id: 'x' }]);
+      same(await store.readQueue(), [{ id: 'x' }], 'queue after clearAll');
+      await store.clearAll();
+    },
+  ],
+];
+
+/** Runs every check of the documents-folder contract on `files` below the fresh folder `base`; gives the failures. */
+export async function runFilesContract(files: Files, base: string): Promise<string[]> {
+  const failures: string[] = [];
+  await files.mkdirs(base);
+  for (const [name, run] of checks) {
+    try {
+      await run(files, base);
+    } catch (error) {
+      failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return failures;
+}
