@@ -1,20 +1,67 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { type AuthKeys, loadSecret } from './auth.js';
 import type { ServerConfig } from './config.js';
+import { type Db, openDatabase } from './db/index.js';
+import { errorBody, installErrorHandler } from './errors.js';
+import { authRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
+import { meRoutes } from './routes/me.js';
+import { seedDatabase } from './seed/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database. */
+    db: Db;
+    /** The settings the server was built with. */
+    config: ServerConfig;
+    /** The token signing secret and lifetimes. */
+    auth: AuthKeys;
+  }
+}
 
 /** Builds the mission server with its routes; the caller listens (or injects requests in tests). */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  if (config.reset && existsSync(config.dataDir)) {
+    for (const entry of readdirSync(config.dataDir))
+      rmSync(join(config.dataDir, entry), { recursive: true, force: true });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const dbFile = join(config.dataDir, 'kesto-varn.db');
+  const fresh = !existsSync(dbFile);
+  const db = openDatabase(dbFile);
+  const auth: AuthKeys = {
+    secret: loadSecret(config.dataDir),
+    accessTtlSeconds: config.accessTokenTtlSeconds ?? 900,
+    refreshTtlDays: config.refreshTokenTtlDays ?? 30,
+  };
+  if (fresh && config.seed) await seedDatabase(db, config);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('auth', auth);
+  app.addHook('onClose', async () => db.close());
+  installErrorHandler(app);
+  // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
+  await app.register(cors, { origin: true, credentials: false });
+
   await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
     // Client-side routes fall back to the app's page; unknown API paths stay 404.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } });
+      return reply.code(404).send(errorBody('NOT_FOUND', 'Not found'));
     });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Not found')));
   }
   return app;
 }

@@ -16,9 +16,20 @@ export interface ServerConfig {
   demoPassword: string;
   /** Seed demo data into a fresh database. */
   seed: boolean;
+  /** Lifetime of an access token in seconds; short, since a refresh token renews it. */
+  accessTokenTtlSeconds?: number;
+  /** Lifetime of a refresh token in days. */
+  refreshTokenTtlDays?: number;
+  /** Failed sign-ins allowed per e-mail or address within the rate-limit window. */
+  loginAttempts?: number;
+  /** Length of the sign-in rate-limit window in seconds. */
+  loginWindowSeconds?: number;
 }
 
-/** Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED. */
+/**
+ * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
+ * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds).
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -28,5 +39,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reset: env.KV_RESET === '1',
     demoPassword: env.KV_DEMO_PASSWORD ?? 'kestovarn-demo',
     seed: env.KV_SEED !== '0',
+    accessTokenTtlSeconds: positive(env.KV_ACCESS_TTL, 900),
+    refreshTokenTtlDays: positive(env.KV_REFRESH_TTL_DAYS, 30),
+    loginAttempts: positive(env.KV_LOGIN_ATTEMPTS, 10),
+    loginWindowSeconds: positive(env.KV_LOGIN_WINDOW, 300),
   };
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : fallback;
 }

@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with an HTTP status, a stable code and a message meant for the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer body of every refusal. */
+export function errorBody(code: string, message: string, details?: unknown) {
+  return { error: { code, message, details: details ?? null } };
+}
+
+// Schema errors arrive as ajv's words ("body/email must match format "email""); this turns the first one into
+// a sentence that names the field, which is what the app shows the user.
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is not valid.';
+  const where = error.validationContext ?? 'request';
+  const params = (first.params ?? {}) as Record<string, unknown>;
+  const path = String(first.instancePath ?? '')
+    .replace(/^\//, '')
+    .replaceAll('/', '.');
+  const field =
+    typeof params.missingProperty === 'string'
+      ? [path, params.missingProperty].filter(Boolean).join('.')
+      : typeof params.additionalProperty === 'string'
+        ? [path, params.additionalProperty].filter(Boolean).join('.')
+        : path;
+  if (first.keyword === 'required') return `Missing ${where === 'body' ? '' : `${where} `}field "${field}".`;
+  if (first.keyword === 'additionalProperties') return `Unknown field "${field}".`;
+  const subject = field ? `"${field}"` : where === 'body' ? 'The body' : `The ${where}`;
+  return `${subject} ${first.message ?? 'is not valid'}.`;
+}
+
+/** Installs the handler that gives every failure the form {"error": {"code", "message", "details"}}. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(errorBody(error.code, error.message, error.details));
+    }
+    if (error.validation) {
+      return reply.code(400).send(errorBody('VALIDATION', validationMessage(error)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'The body is not valid JSON.'
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'The request is too large.'
+            : error.message;
+      return reply.code(status).send(errorBody(error.code ?? 'BAD_REQUEST', message));
+    }
+    request.log.error(error);
+    console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
+    return reply.code(500).send(errorBody('INTERNAL', 'Something went wrong on the server.'));
+  });
+}
+
+/** Throws a 404 refusal unless the value is present. */
+export function found<T>(value: T | undefined | null, message: string): T {
+  if (value === undefined || value === null) throw new ApiError(404, 'NOT_FOUND', message);
+  return value;
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  hashPassword,
+  issueSession,
+  LoginLimiter,
+  revokeRefreshToken,
+  rotateRefreshToken,
+  verifyPassword,
+} from '../auth.js';
+import { type Db, newId, now } from '../db/index.js';
+import { ApiError } from '../errors.js';
+import { identity } from '../identity.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const HANDLE = /^[A-Za-z0-9_]{3,24}$/;
+/** Shortest password accepted at registration. */
+export const MIN_PASSWORD = 8;
+
+const device = {
+  type: 'object',
+  properties: { platform: { type: 'string' }, name: { type: 'string' }, appVersion: { type: 'string' } },
+};
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 }, device },
+  },
+};
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      name: { type: 'string', maxLength: 120 },
+      email: { type: 'string', maxLength: 320 },
+      password: { type: 'string', maxLength: 1024 },
+      handle: { type: 'string', maxLength: 64 },
+      acceptTerms: { type: 'boolean' },
+      device,
+    },
+  },
+};
+
+const tokenSchema = {
+  body: {
+    type: 'object',
+    required: ['refreshToken'],
+    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
+  },
+};
+
+type DeviceBody = { platform?: string; name?: string; appVersion?: string };
+
+function deviceText(value: DeviceBody | undefined): string | undefined {
+  if (!value) return undefined;
+  return JSON.stringify({ platform: value.platform, name: value.name, appVersion: value.appVersion }).slice(0, 300);
+}
+
+// A handle is derived from the name (or the e-mail) when none is given, with a number added until it is free.
+function freeHandle(db: Db, base: string): string {
+  let stem = base
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9_]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .toLowerCase()
+    .slice(0, 18);
+  if (stem.length < 3) stem = `agent_${stem}`.slice(0, 18);
+  const taken = db.prepare('SELECT 1 FROM users WHERE handle = ? COLLATE NOCASE');
+  if (!taken.get(stem)) return stem;
+  for (let n = 2; ; n++) if (!taken.get(`${stem}${n}`)) return `${stem}${n}`;
+}
+
+function sessionAnswer(db: Db, request: FastifyRequest, userId: string, deviceBody?: DeviceBody) {
+  const tokens = issueSession(db, request.server.auth, userId, deviceText(deviceBody));
+  return { ...tokens, ...identity(db, userId) };
+}
+
+/** Registration, sign-in, token refresh and sign-out. */
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const config = app.config;
+  const limiter = new LoginLimiter(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000);
+
+  app.post('/api/v1/auth/register', { schema: registerSchema }, async (request) => {
+    const body = request.body as {
+      name?: string;
+      email: string;
+      password: string;
+      handle?: string;
+      acceptTerms?: boolean;
+      device?: DeviceBody;
+    };
+    const email = body.email.trim().toLowerCase();
+    const name = (body.name ?? '').trim();
+    const handle = (body.handle ?? '').trim().replace(/^@/, '');
+    if (body.acceptTerms !== true) throw new ApiError(400, 'TERMS', 'Please accept the terms to create an account');
+    if (!name) throw new ApiError(400, 'VALIDATION', 'Enter your name.');
+    if (!EMAIL.test(email)) throw new ApiError(400, 'VALIDATION', 'Enter a valid e-mail address.');
+    if (body.password.length < MIN_PASSWORD) {
+      throw new ApiError(400, 'WEAK_PASSWORD', `The password must be at least ${MIN_PASSWORD} characters long.`);
+    }
+    if (handle && !HANDLE.test(handle)) {
+      throw new ApiError(400, 'INVALID_HANDLE', 'A handle has 3 to 24 letters, digits or underscores.');
+    }
+    const db = app.db;
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this e-mail already exists.');
+    }
+    if (handle && db.prepare('SELECT 1 FROM users WHERE handle = ? COLLATE NOCASE').get(handle)) {
+      throw new ApiError(409, 'HANDLE_TAKEN', `The handle @${handle} is taken.`);
+    }
+    const passwordHash = await hashPassword(body.password);
+    const id = newId();
+    try {
+      db.prepare(
+        'INSERT INTO users (id, email, name, handle, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(id, email, name, handle || freeHandle(db, name || email.split('@')[0]), passwordHash, now());
+    } catch (error) {
+      // Two registrations racing for the same e-mail or handle: the database's unique index decides.
+      if (String(error).includes('UNIQUE')) {
+        throw new ApiError(409, 'TAKEN', 'An account with this e-mail or handle already exists.');
+      }
+      throw error;
+    }
+    return sessionAnswer(db, request, id, body.device);
+  });
+
+  app.post('/api/v1/auth/login', { schema: loginSchema }, async (request) => {
+    const body = request.body as { email: string; password: string; device?: DeviceBody };
+    const email = body.email.trim().toLowerCase();
+    const keys = [`email:${email}`, `ip:${request.ip}`];
+    limiter.check(keys);
+    const row = app.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+      | { id: string; password_hash: string }
+      | undefined;
+    if (!row || !(await verifyPassword(body.password, row.password_hash))) {
+      limiter.fail(keys);
+      throw new ApiError(401, 'WRONG_CREDENTIALS', 'Wrong e-mail or password.');
+    }
+    limiter.clear(keys[0]);
+    return sessionAnswer(app.db, request, row.id, body.device);
+  });
+
+  app.post('/api/v1/auth/refresh', { schema: tokenSchema }, async (request) => {
+    const { refreshToken } = request.body as { refreshToken: string };
+    const rotated = rotateRefreshToken(app.db, app.auth, refreshToken);
+    return { accessToken: rotated.accessToken, refreshToken: rotated.refreshToken };
+  });
+
+  app.post('/api/v1/auth/logout', async (request) => {
+    const body = (request.body ?? {}) as { refreshToken?: unknown };
+    if (typeof body.refreshToken === 'string' && body.refreshToken) revokeRefreshToken(app.db, body.refreshToken);
+    return { ok: true };
+  });
+}

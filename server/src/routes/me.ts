@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import { now, placeholders } from '../db/index.js';
+import { ApiError, found } from '../errors.js';
+import { identity, themeRecord } from '../identity.js';
+
+// Enrollments the phone keeps a copy of: the player's live and upcoming ones, in missions that still run.
+const KEEP_STATUSES = ['ACTIVE', 'INVITED', 'REQUESTED', 'PENDING_PAYMENT'];
+
+interface EnrolledRow {
+  id: string;
+  status: string;
+  points: number;
+  codename: string | null;
+  version: number;
+  team_name: string | null;
+  team_id: string | null;
+  m_id: string;
+  m_slug: string;
+  m_title: string;
+  m_status: string;
+  m_category: string;
+  m_cover: string | null;
+  m_starts: string | null;
+  m_ends: string | null;
+  m_version: number;
+}
+
+const ENROLLED_SQL = `
+  SELECT e.id, e.status, e.points, e.codename, e.version, e.team_id, t.name AS team_name,
+         m.id AS m_id, m.slug AS m_slug, m.title AS m_title, m.status AS m_status, m.category AS m_category,
+         m.cover_file_id AS m_cover, m.starts_at AS m_starts, m.ends_at AS m_ends, m.version AS m_version
+  FROM enrollments e JOIN missions m ON m.id = e.mission_id LEFT JOIN teams t ON t.id = e.team_id
+  WHERE e.user_id = ?`;
+
+/** The signed-in user's identity, themes, appearance, sync list, missions and notifications. */
+export async function meRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.get('/api/v1/me', async (request) => {
+    const user = requireUser(request);
+    return found(identity(db, user.id), 'Account not found');
+  });
+
+  app.get('/api/v1/me/themes', async (request) => {
+    requireUser(request);
+    const rows = db.prepare('SELECT slug, name, colors FROM themes ORDER BY sort, slug').all() as {
+      slug: string;
+      name: string;
+      colors: string;
+    }[];
+    return { items: rows.map(themeRecord) };
+  });
+
+  app.post(
+    '/api/v1/me/appearance',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['themeSlug'],
+          properties: { themeSlug: { type: 'string', minLength: 1, maxLength: 80 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { themeSlug } = request.body as { themeSlug: string };
+      const theme = db.prepare('SELECT slug, name, colors FROM themes WHERE slug = ?').get(themeSlug) as
+        | { slug: string; name: string; colors: string }
+        | undefined;
+      if (!theme) throw new ApiError(400, 'UNKNOWN_THEME', `There is no theme "${themeSlug}".`);
+      db.prepare('UPDATE users SET theme_slug = ? WHERE id = ?').run(theme.slug, user.id);
+      return { theme: themeRecord(theme) };
+    },
+  );
+
+  app.get('/api/v1/me/sync', async (request) => {
+    const user = requireUser(request);
+    const rows = db
+      .prepare(
+        `${ENROLLED_SQL} AND e.status IN (${placeholders(KEEP_STATUSES.length)}) AND m.status IN ('SCHEDULED', 'ACTIVE')
+         ORDER BY m.starts_at IS NULL, m.starts_at, m.title`,
+      )
+      .all(user.id, ...KEEP_STATUSES) as EnrolledRow[];
+    return {
+      serverTime: now(),
+      keep: rows.map((row) => ({
+        mission: { id: row.m_id, slug: row.m_slug, title: row.m_title, status: row.m_status },
+        // The mission's copy and the player's own progress each carry a counter; either moving changes this.
+        version: `${row.m_version}.${row.version}`,
+        enrollmentStatus: row.status,
+      })),
+    };
+  });
+
+  app.get('/api/v1/me/missions', async (request) => {
+    const user = requireUser(request);
+    const rows = db.prepare(`${ENROLLED_SQL} ORDER BY e.updated_at DESC`).all(user.id) as EnrolledRow[];
+    const agentOf = db
+      .prepare(
+        `SELECT m.id, m.slug, m.title, m.status, m.category, m.cover_file_id, m.starts_at, a.role,
+                (SELECT COUNT(*) FROM enrollments e WHERE e.mission_id = m.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS players
+         FROM agents a JOIN missions m ON m.id = a.mission_id
+         WHERE a.user_id = ? ORDER BY m.updated_at DESC`,
+      )
+      .all(user.id) as {
+      id: string;
+      slug: string;
+      title: string;
+      status: string;
+      category: string;
+      cover_file_id: string | null;
+      starts_at: string | null;
+      role: string;
+      players: number;
+    }[];
+    return {
+      enrolled: rows.map((row) => ({
+        id: row.id,
+        status: row.status,
+        points: row.points,
+        codename: row.codename,
+        team: row.team_id ? { id: row.team_id, name: row.team_name } : {},
+        mission: {
+          id: row.m_id,
+          slug: row.m_slug,
+          title: row.m_title,
+          status: row.m_status,
+          category: row.m_category,
+          coverFileId: row.m_cover,
+          startsAt: row.m_starts,
+          endsAt: row.m_ends,
+        },
+      })),
+      agentOf: agentOf.map((m) => ({
+        id: m.id,
+        slug: m.slug,
+        title: m.title,
+        status: m.status,
+        category: m.category,
+        coverFileId: m.cover_file_id,
+        startsAt: m.starts_at,
+        role: m.role,
+        _count: { enrollments: m.players },
+      })),
+    };
+  });
+
+  app.get(
+    '/api/v1/me/notifications',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { limit } = request.query as { limit: number };
+      const items = db
+        .prepare(
+          `SELECT id, kind, title, body, link, created_at AS createdAt, read_at AS readAt
+           FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+        )
+        .all(user.id, limit);
+      const { unread } = db
+        .prepare('SELECT COUNT(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL')
+        .get(user.id) as { unread: number };
+      return { items, unread };
+    },
+  );
+
+  app.post(
+    '/api/v1/me/notifications',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            all: { type: 'boolean' },
+            ids: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const body = (request.body ?? {}) as { all?: boolean; ids?: string[] };
+      if (body.all === true) {
+        db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id);
+      } else if (body.ids && body.ids.length > 0) {
+        db.prepare(
+          `UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL AND id IN (${placeholders(body.ids.length)})`,
+        ).run(now(), user.id, ...body.ids);
+      } else {
+        throw new ApiError(400, 'VALIDATION', 'Send {"all": true} or a list of "ids".');
+      }
+      const { unread } = db
+        .prepare('SELECT COUNT(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL')
+        .get(user.id) as { unread: number };
+      return { unread };
+    },
+  );
+}

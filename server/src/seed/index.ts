@@ -1,0 +1,9 @@
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/index.js';
+import { seedAccounts } from './accounts.js';
+
+/** Fills a fresh database with the demo accounts, themes and missions. */
+export async function seedDatabase(db: Db, config: ServerConfig): Promise<void> {
+  const users = await seedAccounts(db, config.demoPassword);
+  void users;
+}
