@@ -1,0 +1,105 @@
+import type { Platform } from '../platform/types';
+import { ApiClient, type ApiTimeouts } from './api';
+import { Net } from './net';
+import { Session } from './session';
+import { LocalStore } from './store';
+import { isRecord, type JsonRecord, Observable, ObservableValue } from './util';
+
+/** Stands in for the sync engine until it exists: it can be started and asked to sync, and does nothing. */
+export class IdleSync extends Observable {
+  /** Nothing to start. */
+  start(): void {}
+
+  /** Nothing to sync. */
+  async sync(_force = false): Promise<void> {}
+}
+
+/** Settings of the composition root that tests and tools change; the app uses the defaults. */
+export interface AppServicesOptions {
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+/** The composition root: owns the app's long-lived services for the whole run and starts them. */
+export class AppServices {
+  readonly session: Session;
+  readonly store: LocalStore;
+  /** The newest released version of the app as the server reports it, once known. */
+  readonly release = new ObservableValue<JsonRecord | undefined>(undefined);
+  private _api: ApiClient | undefined;
+  private _net: Net | undefined;
+  private _sync: IdleSync | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly _options: AppServicesOptions = {},
+  ) {
+    this.session = new Session(platform.kv, platform.defaultBaseUrl);
+    this.store = new LocalStore(platform.files);
+  }
+
+  /** The API client, created on first use. */
+  get api(): ApiClient {
+    this._api ??= new ApiClient(this.session, this.platform.http, this.platform.files, this._options.timeouts);
+    return this._api;
+  }
+
+  /** The connectivity monitor, created on first use. */
+  get net(): Net {
+    this._net ??= new Net(this.api, this.platform.connectivity);
+    return this._net;
+  }
+
+  /** The sync engine, created on first use (after the API client and the connectivity monitor). */
+  get sync(): IdleSync {
+    if (!this._sync) {
+      void this.net;
+      this._sync = new IdleSync();
+    }
+    return this._sync;
+  }
+
+  /** The start-up sequence; a failure of the store's set-up ends it before any background work starts. */
+  async init(): Promise<void> {
+    try {
+      const { version, build } = await this.platform.app.info();
+      this.session.appVersion = version;
+      this.session.build = parseBuild(build);
+    } catch {
+      // The defaults "1.0.0" and 1 stay.
+    }
+    await this.session.load();
+    await this.store.init();
+    this.net.start();
+    this.sync.start();
+    void this.checkRelease();
+  }
+
+  /** Asks the server for the newest release and keeps it when the answer is a record; never fails. */
+  async checkRelease(): Promise<void> {
+    try {
+      const answer = await this.api.get('/api/app/version');
+      if (isRecord(answer)) this.release.set({ ...answer });
+    } catch {
+      // No connection or an error answer: nothing to show.
+    }
+  }
+
+  /** Tells the server (when it can be reached), forgets the session and empties the store. */
+  async signOut(): Promise<void> {
+    try {
+      await this.api.post('/auth/logout', { refreshToken: this.session.refreshToken ?? null });
+    } catch {
+      // Signing out works offline; the server's tokens expire by themselves.
+    }
+    await this.session.signOutLocal();
+    await this.store.clearAll();
+  }
+}
+
+/** A build number as a whole decimal number, or 1 when it is not one. */
+export function parseBuild(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 1;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : 1;
+}
