@@ -1,0 +1,21 @@
+// Stored uploads: the storage and its metadata, who may read a file, and the route that serves it.
+export { isOpenToAll, isShownPublicly, mayRead, type Reader } from './access.js';
+export { fileRoutes } from './routes.js';
+export {
+  FILES_SCHEMA,
+  type FileBody,
+  fileBody,
+  fileRecord,
+  filesDir,
+  isFileId,
+  MAX_UPLOAD_BYTES,
+  RENDITIONS,
+  type Rendition,
+  type StoredFile,
+  type StoreOptions,
+  sniffContentType,
+  storeBytes,
+  storeUpload,
+  VISIBILITIES,
+  type Visibility,
+} from './store.js';

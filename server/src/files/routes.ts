@@ -1,0 +1,41 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { optionalUser } from '../auth.js';
+import { ApiError } from '../errors.js';
+import { isOpenToAll, mayRead } from './access.js';
+import { fileBody, fileRecord, RENDITIONS, type Rendition } from './store.js';
+
+const SIZES = Object.keys(RENDITIONS) as Rendition[];
+
+function notFound(): ApiError {
+  return new ApiError(404, 'NOT_FOUND', 'File not found.');
+}
+
+/** GET /api/v1/files/{id}?v=thumb|medium|large: a stored file or a reduced copy of an image, for those allowed. */
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { id: string }; Querystring: { v?: string } }>('/api/v1/files/:id', async (request, reply) => {
+    const size = request.query.v;
+    if (size !== undefined && size !== '' && !(SIZES as string[]).includes(size)) {
+      throw new ApiError(400, 'BAD_SIZE', `Unknown size "${size}"; use ${SIZES.join(', ')} or none.`);
+    }
+    const file = fileRecord(app.db, request.params.id);
+    if (!file) throw notFound();
+
+    const open = isOpenToAll(app.db, file);
+    if (!open) {
+      // A bad or expired token is refused with 401 here, so that the app renews it rather than seeing a 403.
+      const user = optionalUser(request);
+      if (!user) throw new ApiError(401, 'UNAUTHENTICATED', 'Please sign in to see this file.');
+      if (!mayRead(app.db, file, user)) throw new ApiError(403, 'FORBIDDEN', 'You may not see this file.');
+    }
+
+    const body = await fileBody(app.config.dataDir, file, size ? (size as Rendition) : undefined);
+    if (!body) throw notFound();
+    return reply
+      .header('content-type', body.contentType)
+      .header('content-length', body.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', open ? 'public, max-age=86400' : 'private, max-age=3600')
+      .send(createReadStream(body.path));
+  });
+}
