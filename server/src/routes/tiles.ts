@@ -1,0 +1,35 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.js';
+import { TileCache } from '../tiles/cache.js';
+import { isTileInScheme } from '../tiles/render.js';
+import { tileStyle } from '../tiles/styles.js';
+
+/** Options of the tile routes; the upstream URL template defaults to the KV_TILE_UPSTREAM setting. */
+export interface TileRouteOptions {
+  upstream?: string;
+}
+
+const NUMBER = /^\d{1,9}$/;
+const TILE_FILE = /^(\d{1,9})@2x\.png$/;
+
+/** Map tiles: GET /api/v1/map/tiles/{style}/{z}/{x}/{y}@2x.png, public, cached on disk after the first render. */
+export async function tileRoutes(app: FastifyInstance, options: TileRouteOptions): Promise<void> {
+  const upstream = options.upstream ?? (process.env.KV_TILE_UPSTREAM || undefined);
+  const cache = new TileCache(join(app.config.dataDir, 'tiles'), upstream);
+
+  app.get<{ Params: { style: string; z: string; x: string; tile: string } }>(
+    '/api/v1/map/tiles/:style/:z/:x/:tile',
+    async (request, reply) => {
+      const { style, z, x, tile } = request.params;
+      const y = TILE_FILE.exec(tile)?.[1];
+      if (!tileStyle(style)) throw new ApiError(404, 'NOT_FOUND', `There is no map style "${style}".`);
+      if (!NUMBER.test(z) || !NUMBER.test(x) || y === undefined || !isTileInScheme(Number(z), Number(x), Number(y))) {
+        throw new ApiError(404, 'NOT_FOUND', 'There is no such map tile.');
+      }
+      const bytes = await cache.tile({ style, z: Number(z), x: Number(x), y: Number(y) });
+      if (!bytes) throw new ApiError(404, 'NOT_FOUND', 'There is no such map tile.');
+      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=604800').send(bytes);
+    },
+  );
+}
