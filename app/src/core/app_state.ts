@@ -1,18 +1,11 @@
 import type { Platform } from '../platform/types';
 import { ApiClient, type ApiTimeouts } from './api';
+import { Geo } from './geo';
 import { Net } from './net';
 import { Session } from './session';
 import { LocalStore } from './store';
-import { isRecord, type JsonRecord, Observable, ObservableValue } from './util';
-
-/** Stands in for the sync engine until it exists: it can be started and asked to sync, and does nothing. */
-export class IdleSync extends Observable {
-  /** Nothing to start. */
-  start(): void {}
-
-  /** Nothing to sync. */
-  async sync(_force = false): Promise<void> {}
-}
+import { SyncEngine } from './sync';
+import { isRecord, type JsonRecord, ObservableValue } from './util';
 
 /** Settings of the composition root that tests and tools change; the app uses the defaults. */
 export interface AppServicesOptions {
@@ -27,7 +20,7 @@ export class AppServices {
   readonly release = new ObservableValue<JsonRecord | undefined>(undefined);
   private _api: ApiClient | undefined;
   private _net: Net | undefined;
-  private _sync: IdleSync | undefined;
+  private _sync: SyncEngine | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -35,6 +28,7 @@ export class AppServices {
   ) {
     this.session = new Session(platform.kv, platform.defaultBaseUrl);
     this.store = new LocalStore(platform.files);
+    Geo.use(platform.location);
   }
 
   /** The API client, created on first use. */
@@ -50,11 +44,8 @@ export class AppServices {
   }
 
   /** The sync engine, created on first use (after the API client and the connectivity monitor). */
-  get sync(): IdleSync {
-    if (!this._sync) {
-      void this.net;
-      this._sync = new IdleSync();
-    }
+  get sync(): SyncEngine {
+    this._sync ??= new SyncEngine(this.api, this.net, this.session, this.store);
     return this._sync;
   }
 
