@@ -9,9 +9,14 @@ import { type Db, openDatabase } from './db/index.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
+import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
 import { meRoutes } from './routes/me.js';
+import { templateRoutes } from './routes/templates.js';
 import { tileRoutes } from './routes/tiles.js';
+import { trackingRoutes } from './routes/tracking.js';
+import { userRoutes } from './routes/users.js';
+import { wallRoutes } from './routes/wall.js';
 import { seedDatabase } from './seed/index.js';
 
 declare module 'fastify' {
@@ -56,6 +61,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(meRoutes);
   await app.register(tileRoutes);
   await app.register(aiRoutes);
+  await app.register(trackingRoutes);
+  await app.register(chatRoutes);
+  await app.register(wallRoutes);
+  await app.register(userRoutes);
+  await app.register(templateRoutes);
 
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
