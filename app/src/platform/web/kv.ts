@@ -1,0 +1,101 @@
+// Values are sealed with AES-GCM under a key that WebCrypto created as non-extractable: IndexedDB keeps the key
+// object itself, so its bytes can never be read by script, and the ciphertexts sit next to it in IndexedDB.
+import type { SecureKV } from '../types';
+
+const DB_NAME = 'kv-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const KEY_ID = 'main';
+
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function undecryptable(): Error {
+  return new Error('The stored value cannot be decrypted');
+}
+
+/** The encrypted key-value store of the browser and the Android WebView. */
+export class WebSecureKV implements SecureKV {
+  private _db: Promise<IDBDatabase> | undefined;
+  private _key: Promise<CryptoKey> | undefined;
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(VALUES);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    this._db.catch(() => {
+      this._db = undefined;
+    });
+    return this._db;
+  }
+
+  private async _store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this._open()).transaction(name, mode).objectStore(name);
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= (async () => {
+      const existing = (await done((await this._store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
+      if (existing) return existing;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      try {
+        await done((await this._store(KEYS, 'readwrite')).add(key, KEY_ID));
+        return key;
+      } catch {
+        // Another tab stored its key first; every tab must use the same one.
+        const stored = (await done((await this._store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
+        if (!stored) throw new Error('The secure store key cannot be kept');
+        return stored;
+      }
+    })();
+    this._key.catch(() => {
+      this._key = undefined;
+    });
+    return this._key;
+  }
+
+  /** The decrypted value, or undefined; rejects when the stored value cannot be decrypted. */
+  async get(key: string): Promise<string | undefined> {
+    const sealed = (await done((await this._store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
+    if (sealed === undefined) return undefined;
+    if (!(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) throw undecryptable();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
+        await this._cryptoKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      throw undecryptable();
+    }
+  }
+
+  /** Encrypts and stores the value; the entry's name is bound in, so values cannot be swapped between names. */
+  async set(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      await this._cryptoKey(),
+      new TextEncoder().encode(value),
+    );
+    await done((await this._store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
+  }
+
+  /** Removes the value. */
+  async remove(key: string): Promise<void> {
+    await done((await this._store(VALUES, 'readwrite')).delete(key));
+  }
+}

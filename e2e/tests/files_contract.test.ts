@@ -1,0 +1,124 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { build, type Rolldown } from 'vite';
+
+// The contract and the OPFS adapter (with the web secure store) are bundled into one script that runs in the page, so the very checks
+// that run against the Node folder in the unit tests run here against Chromium's OPFS.
+const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+const ENTRY = 'kv-files-contract.virtual';
+const RESOLVED = '\0kv-files-contract';
+
+let script = '';
+
+test.beforeAll(async () => {
+  const output = await build({
+    configFile: false,
+    root: appDir,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'kv-contract-entry',
+        // Library mode resolves the entry against the root first, so match the name at the end.
+        resolveId: (id) => (id.endsWith(ENTRY) ? RESOLVED : null),
+        load: (id) =>
+          id === RESOLVED
+            ? [
+                `import { OpfsFiles } from ${JSON.stringify(`${appDir}src/platform/web/files.ts`)};`,
+                `import { WebSecureKV } from ${JSON.stringify(`${appDir}src/platform/web/kv.ts`)};`,
+                `import { runFilesContract } from ${JSON.stringify(`${appDir}test/files_contract.ts`)};`,
+                'export { OpfsFiles, WebSecureKV, runFilesContract };',
+              ].join('\n')
+            : null,
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: ENTRY, formats: ['iife'], name: 'KvContract', fileName: () => 'contract.js' },
+    },
+  });
+  const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  const chunk = results.flatMap((r) => r.output).find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('The contract bundle has no script');
+  script = chunk.code;
+});
+
+type ContractWindow = typeof globalThis & {
+  KvContract: {
+    OpfsFiles: new () => import('../../app/src/platform/types').Files & { ready(): Promise<void> };
+    WebSecureKV: new () => import('../../app/src/platform/types').SecureKV;
+    runFilesContract: (files: unknown, base: string) => Promise<string[]>;
+  };
+};
+
+test('the OPFS adapter keeps the documents-folder contract', async ({ page }) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const failures = await page.evaluate(async () => {
+    const { OpfsFiles, runFilesContract } = (globalThis as ContractWindow).KvContract;
+    const files = new OpfsFiles();
+    return runFilesContract(files, `${await files.documentsDir()}/contract`);
+  });
+  expect(failures).toEqual([]);
+});
+
+test('a new OPFS adapter knows at once what an earlier one wrote, and nothing it removed', async ({ page }) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const seen = await page.evaluate(async () => {
+    const { OpfsFiles } = (globalThis as ContractWindow).KvContract;
+    const first = new OpfsFiles();
+    await first.mkdirs('/documents/kv/missions/m/files');
+    await first.writeBytes('/documents/kv/missions/m/files/f1_thumb', new Uint8Array([1, 2]));
+    await first.writeBytes('/documents/kv/gone.json', new Uint8Array([1]));
+    await first.remove('/documents/kv/gone.json');
+    const second = new OpfsFiles();
+    await second.ready();
+    return [
+      second.existsSync('/documents/kv/missions/m/files/f1_thumb'),
+      second.existsSync('/documents/kv/missions/m'),
+      second.existsSync('/documents/kv/gone.json'),
+      second.existsSync('/documents/kv/../kv/missions'),
+    ];
+  });
+  expect(seen).toEqual([true, true, false, false]);
+});
+
+test('the web secure store round-trips, keeps no clear text, and rejects a tampered value', async ({ page }) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const outcome = await page.evaluate(async () => {
+    const { WebSecureKV } = (globalThis as ContractWindow).KvContract;
+    const kv = new WebSecureKV();
+    await kv.set('session', 'very-secret-token');
+    const readBack = await new WebSecureKV().get('session');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kv-secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const values = () => db.transaction('values', 'readwrite').objectStore('values');
+    const raw = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+      const get = values().get('session');
+      get.onsuccess = () => resolve(get.result);
+    });
+    const inClear = new TextDecoder().decode(raw.data).includes('very-secret');
+    const flipped = new Uint8Array(raw.data.slice(0));
+    flipped[0] ^= 1;
+    await new Promise((resolve) => {
+      values().put({ iv: raw.iv, data: flipped.buffer }, 'session').onsuccess = resolve;
+    });
+    const tampered = await new WebSecureKV().get('session').then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    await kv.remove('session');
+    return { readBack, inClear, tampered, afterRemove: await kv.get('session') };
+  });
+  expect(outcome).toEqual({
+    readBack: 'very-secret-token',
+    inClear: false,
+    tampered: 'The stored value cannot be decrypted',
+    afterRemove: undefined,
+  });
+});
