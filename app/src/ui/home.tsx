@@ -1,0 +1,126 @@
+// The home shell: the five main screens behind a bottom navigation bar, the offline banner above them,
+// and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
+// the page address stays "/" (the server serves website pages under other paths).
+import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  compass,
+  compassOutline,
+  grid,
+  gridOutline,
+  map,
+  mapOutline,
+  notifications,
+  notificationsOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Geo } from '../core/geo';
+import { J_d, type JsonRecord } from '../core/util';
+import { MapScreen } from './map';
+import { MeScreen } from './me';
+import { MineScreen } from './mine';
+import { MissionsScreen } from './missions';
+import { NotificationsScreen } from './notifications';
+import { useObservable, useServices } from './services';
+import { OfflineBanner, useAlive } from './widgets';
+
+/** The tabs in their order: name, label and the outlined and filled icons. */
+export const HOME_TABS = [
+  { name: 'missions', label: 'Missions', icon: compassOutline, selectedIcon: compass },
+  { name: 'mine', label: 'Mine', icon: gridOutline, selectedIcon: grid },
+  { name: 'map', label: 'Map', icon: mapOutline, selectedIcon: map },
+  { name: 'alerts', label: 'Alerts', icon: notificationsOutline, selectedIcon: notifications },
+  { name: 'me', label: 'Me', icon: personOutline, selectedIcon: person },
+] as const;
+
+/** The index of the tab the shell opens on ("Mine"). */
+export const FIRST_TAB = 1;
+
+/** What the "Mine" badge counts: the sync engine's pending and failed actions. */
+export interface QueueCounts {
+  queued?: number;
+  failed?: readonly unknown[];
+}
+
+/** The number on the "Mine" badge: pending plus failed actions of the offline queue. */
+export function queueBadge(sync: QueueCounts): number {
+  const queued = Number.isFinite(sync.queued) ? (sync.queued as number) : 0;
+  return queued + (Array.isArray(sync.failed) ? sync.failed.length : 0);
+}
+
+/** The unread count of a stored "notifications.json": its "unread" cut to an integer, 0 when missing. */
+export function unreadCount(file: JsonRecord | undefined): number {
+  const unread = file ? J_d(file, 'unread') : undefined;
+  return unread !== undefined && Number.isFinite(unread) ? Math.trunc(unread) : 0;
+}
+
+/** A badge text for a count, or nothing below 1. */
+export function badgeText(count: number): string | undefined {
+  return count >= 1 ? String(count) : undefined;
+}
+
+/** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
+export function HomeShell() {
+  const services = useServices();
+  const sync = useObservable(services.sync);
+  const alive = useAlive();
+  const [tab, setTab] = useState<number>(FIRST_TAB);
+  const [unread, setUnread] = useState(0);
+  const askedLocation = useRef(false);
+
+  useEffect(() => {
+    const count = async () => {
+      const file = await services.store.readJson('notifications.json').catch(() => undefined);
+      const n = unreadCount(file);
+      if (alive.current) setUnread(n);
+    };
+    void count();
+    return services.sync.subscribe(() => void count());
+  }, [services, alive]);
+
+  const choose = (name: string) => {
+    const index = HOME_TABS.findIndex((t) => t.name === name);
+    if (index < 0) return;
+    setTab(index);
+    if (index === 2 && !askedLocation.current) {
+      askedLocation.current = true;
+      void Geo.access();
+    }
+  };
+
+  const onRead = useCallback(() => setUnread(0), []);
+  const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
+  const screens = [
+    <MissionsScreen key="missions" />,
+    <MineScreen key="mine" />,
+    <MapScreen key="map" gps={tab === 2} />,
+    <NotificationsScreen key="alerts" onRead={onRead} />,
+    <MeScreen key="me" />,
+  ];
+  // Ionic's tabs select the first tab element in document order when they start, so the opening tab's
+  // element comes first; the bar below keeps the visible order.
+  const order = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
+
+  return (
+    <IonTabs className="kv-home" onIonTabsWillChange={(e) => choose(e.detail.tab)}>
+      <div slot="top">
+        <OfflineBanner />
+      </div>
+      {order.map((i) => (
+        <IonTab key={HOME_TABS[i].name} tab={HOME_TABS[i].name}>
+          {screens[i]}
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom">
+        {HOME_TABS.map((t, i) => (
+          <IonTabButton key={t.name} tab={t.name} data-testid={`tab-${t.name}`}>
+            <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+            {badges[i] && <IonBadge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</IonBadge>}
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,533 @@
+// The small display elements every screen shares, and the two interaction routines (notices and the
+// confirmation dialog). Their look comes from the theme's CSS properties (see theme.css), so a theme change
+// re-colours them without a redraw.
+import '../theme.css';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  cloudOfflineOutline,
+  layersOutline,
+  locationOutline,
+  peopleOutline,
+  star,
+  starOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { Geo, type LocationAccess } from '../core/geo';
+import type { Session } from '../core/session';
+import { applyTheme, buildTheme, kv } from '../core/theme';
+import {
+  alpha,
+  catEmoji,
+  catLabel,
+  fmtDuration,
+  fmtMoney,
+  J_b,
+  J_i,
+  J_l,
+  J_o,
+  J_s,
+  type JsonRecord,
+  roundHalfAway,
+  statusColor,
+  statusLabel,
+  WARN,
+} from '../core/util';
+import { useObservable, useServices } from './services';
+
+/** A pin crossed out, for "location is off"; ionicons has none. */
+export const locationOffIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0025.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137z" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><circle cx="256" cy="192" r="48" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="32" d="M80 64l352 384"/></svg>',
+)}`;
+
+// ---------------------------------------------------------------------------------------------------------
+// Screen helpers
+
+/** A flag that is true while the calling component is shown, so late async results can be dropped. */
+export function useAlive(): RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Theme
+
+/** Applies the session's theme to the document before the first paint and again on every session change. */
+export function useSessionTheme(session: Session): void {
+  useObservable(session);
+  const theme = session.theme;
+  useLayoutEffect(() => {
+    applyTheme(buildTheme(theme));
+  }, [theme]);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Images and avatars
+
+/** Props of `NetImage`. */
+export interface NetImageProps {
+  id: string | undefined;
+  size?: string;
+  placeholder?: ReactNode;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function PlainPlaceholder({ className, style }: { className?: string; style?: CSSProperties }) {
+  return <div className={`kv-net-placeholder ${className ?? ''}`} style={style} />;
+}
+
+/**
+ * An image of a file stored on the server: the phone's cached copy when it holds one, otherwise the
+ * authorised download; the placeholder while loading, on failure and without an id.
+ */
+export function NetImage({ id, size, placeholder, alt = '', className, style }: NetImageProps) {
+  const services = useServices();
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    setUrl(undefined);
+    setFailed(false);
+    if (!id) return;
+    let alive = true;
+    let objectUrl: string | undefined;
+    const load = async (): Promise<Uint8Array | undefined> => {
+      const cached = services.store.cachedFile(id, size ?? '');
+      if (cached) {
+        try {
+          return await services.platform.files.readBytes(cached);
+        } catch {
+          // A cached copy that vanished or cannot be read is fetched like any other file.
+        }
+      }
+      return services.api.bytes(services.api.fileUrl(id, size));
+    };
+    void load().then((bytes) => {
+      if (!alive) return;
+      if (!bytes) {
+        setFailed(true);
+        return;
+      }
+      objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      setUrl(objectUrl);
+    });
+    return () => {
+      alive = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [id, size, services]);
+
+  const fallback = placeholder ?? <PlainPlaceholder className={className} style={style} />;
+  if (!id || failed || !url) return <>{fallback}</>;
+  return (
+    <img
+      src={url}
+      alt={alt}
+      className={`kv-net-image ${className ?? ''}`}
+      style={style}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** The letter an avatar without a picture shows: the name's first character in upper case, or "?". */
+export function avatarInitial(user: JsonRecord): string {
+  const first = Array.from(J_s(user, 'name'))[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** A round picture of a user, or their initial on a plain circle. */
+export function Avatar({ user, diameter }: { user: JsonRecord; diameter: number }) {
+  const box: CSSProperties = { width: diameter, height: diameter, minWidth: diameter };
+  const fileId = J_s(user, 'avatarFileId');
+  const initial = (
+    <div className="kv-avatar kv-avatar-initial" style={{ ...box, fontSize: diameter * 0.45 }} aria-hidden="true">
+      {avatarInitial(user)}
+    </div>
+  );
+  if (!fileId) return initial;
+  return (
+    <div className="kv-avatar" style={box}>
+      <NetImage id={fileId} size="thumb" placeholder={initial} alt={J_s(user, 'name')} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Labels, panels, states
+
+/** A small rounded status label in upper case. */
+export function Pill({ text, color = kv.muted, icon }: { text: string; color?: string; icon?: string }) {
+  return (
+    <span
+      className="kv-pill"
+      style={{ color, background: alpha(color, 0.1), borderColor: alpha(color, 0.7) }}
+      data-color={color}
+    >
+      {icon && <IonIcon icon={icon} aria-hidden="true" className="kv-pill-icon" />}
+      {text.toUpperCase()}
+    </span>
+  );
+}
+
+/** A small upper-case label, the app's heads-up-display look. */
+export function HudLabel({ text, color = kv.muted }: { text: string; color?: string }) {
+  return (
+    <span className="kv-hud" style={{ color }}>
+      {text.toUpperCase()}
+    </span>
+  );
+}
+
+/** A card with a titled first row and its content below. */
+export function Panel({
+  title,
+  children,
+  trailing,
+  padding = 12,
+}: {
+  title: string;
+  children?: ReactNode;
+  trailing?: ReactNode;
+  padding?: number | string;
+}) {
+  return (
+    <section className="kv-card kv-panel" aria-label={title}>
+      <div className="kv-panel-head">
+        <HudLabel text={title} color={kv.accent} />
+        {trailing}
+      </div>
+      <div style={{ padding }}>{children}</div>
+    </section>
+  );
+}
+
+/** A centred icon and message for empty lists and failures, with an optional action below. */
+export function EmptyState({ message, icon, action }: { message: string; icon: string; action?: ReactNode }) {
+  return (
+    <div className="kv-empty">
+      <IonIcon icon={icon} aria-hidden="true" className="kv-empty-icon" />
+      <p>{message}</p>
+      {action}
+    </div>
+  );
+}
+
+/** A red box with a failure's message and an optional "Retry"; nothing at all without a message. */
+export function ErrorBox({ message, onRetry }: { message?: string; onRetry?: () => void }) {
+  if (!message) return null;
+  return (
+    <div className="kv-error-box" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-error-icon" />
+      <span className="kv-error-text">{message}</span>
+      {onRetry && (
+        <IonButton fill="clear" size="small" color="danger" onClick={onRetry}>
+          Retry
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** The text of the offline banner. */
+export const OFFLINE_TEXT = 'Offline — your cached missions work; actions are queued and sent when you reconnect.';
+
+/** A strip across the top while the server cannot be reached. */
+export function OfflineBanner() {
+  const net = useObservable(useServices().net);
+  if (net.online) return null;
+  return (
+    <div className="kv-offline" role="status" style={{ color: WARN, background: alpha(WARN, 0.15) }}>
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-offline-icon" />
+      <span>{OFFLINE_TEXT}</span>
+    </div>
+  );
+}
+
+/** What each location state tells the user. */
+export const LOCATION_MESSAGES: Readonly<Record<LocationAccess, string>> = {
+  ok: 'Location is on.',
+  servicesOff: 'Location (GPS) is turned off on this phone.',
+  denied: 'Kesto Varn needs your location for the map, GPS steps and live tracking.',
+  deniedForever: 'Location access was denied. Allow it for Kesto Varn in the phone settings.',
+  unavailable: 'Location is not available on this device.',
+};
+
+/** The button that mends each location state; none for `ok`. */
+export const LOCATION_BUTTONS: Readonly<Record<LocationAccess, string | undefined>> = {
+  ok: undefined,
+  servicesOff: 'Turn on location',
+  denied: 'Allow location',
+  deniedForever: 'Open settings',
+  unavailable: 'Retry',
+};
+
+/** A bar that explains a location problem and offers its fix; nothing while the state is unknown or ok. */
+export function LocationBanner({ onReady }: { onReady?: () => void }) {
+  const status = useObservable(Geo.status);
+  const state = status.value;
+  const [busy, setBusy] = useState(false);
+  const alive = useAlive();
+  if (state === undefined || state === 'ok') return null;
+  const press = async () => {
+    setBusy(true);
+    try {
+      if ((await Geo.fix(state)) === 'ok' && alive.current) onReady?.();
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  return (
+    <div className="kv-location-banner" role="status">
+      <IonIcon icon={locationOffIcon} aria-hidden="true" className="kv-location-icon" style={{ color: WARN }} />
+      <span className="kv-location-text">{LOCATION_MESSAGES[state]}</span>
+      <IonButton size="small" disabled={busy} onClick={() => void press()}>
+        {LOCATION_BUTTONS[state]}
+      </IonButton>
+    </div>
+  );
+}
+
+/** How many of five stars a rating fills: the rating rounded with halves away from zero, within 0 to 5. */
+export function filledStars(rating: number): number {
+  return Math.max(0, Math.min(5, roundHalfAway(rating)));
+}
+
+/** Five stars, the rounded rating of them filled, followed by the number of ratings. */
+export function Stars({ rating, count }: { rating?: number | null; count: number }) {
+  if (rating === undefined || rating === null) return null;
+  const filled = filledStars(rating);
+  return (
+    <span className="kv-stars" role="img" aria-label={`${filled} of 5 stars (${count})`}>
+      {[0, 1, 2, 3, 4].map((i) => (
+        <IonIcon key={i} icon={i < filled ? star : starOutline} style={{ color: WARN }} aria-hidden="true" />
+      ))}
+      <span className="kv-stars-count" aria-hidden="true">
+        ({count})
+      </span>
+    </span>
+  );
+}
+
+/** Mission text as paragraphs: split at blank lines, with "- " and "* " at a line's start made bullets. */
+export function proseParagraphs(text: string): string[] {
+  const trimmed = (text ?? '').trim();
+  if (!trimmed) return [];
+  return trimmed.split(/\n\s*\n/).map((p) =>
+    p
+      .split('\n')
+      .map((line) => line.replace(/^[-*] /, '• '))
+      .join('\n'),
+  );
+}
+
+/** Paragraphs of server text, built as text elements (never read as markup). */
+export function Prose({ text, size = 13 }: { text: string; size?: number }) {
+  return (
+    <div className="kv-prose" style={{ fontSize: size }}>
+      {proseParagraphs(text).map((p, i) => (
+        // Paragraphs have no identity of their own; their order is the key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+        <p key={i}>{p}</p>
+      ))}
+    </div>
+  );
+}
+
+/** A small centred progress circle. */
+export function Loading() {
+  return (
+    <div className="kv-loading">
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Mission card
+
+/** The word for a mission's difficulty, 1 to 5 (default 2, out-of-range values clamped). */
+export function difficultyWord(mission: JsonRecord): string {
+  const level = Math.max(1, Math.min(5, J_i(mission, 'difficulty', 2)));
+  return ['Casual', 'Moderate', 'Challenging', 'Hard', 'Extreme'][level - 1];
+}
+
+/** The label of a join policy. */
+export function joinPolicyLabel(policy: string): string {
+  if (policy === 'OPEN') return 'Open to all';
+  if (policy === 'REQUEST') return 'Request to join';
+  return 'Invite only';
+}
+
+/** A mission's price line: "Free", or "from $15.00", with "Free · " in front when a free way in exists. */
+export function missionPrice(mission: JsonRecord): string {
+  const tiers = J_l(mission, 'tiers');
+  const paid = tiers.filter((t) => J_i(t, 'amountCents') >= 1);
+  if (paid.length === 0) return 'Free';
+  const freeWay = tiers.some((t) => J_i(t, 'amountCents') === 0);
+  // The first tier wins among equal amounts: only a strictly lower amount replaces it.
+  const cheapest = paid.reduce((a, b) => (J_i(b, 'amountCents') < J_i(a, 'amountCents') ? b : a));
+  const price = fmtMoney(J_i(cheapest, 'amountCents'), J_s(cheapest, 'currency', 'USD'));
+  return `${freeWay ? 'Free · ' : ''}from ${price}`;
+}
+
+/** The small facts under a mission card's cover, in order, each with its icon. */
+export function missionFacts(mission: JsonRecord): Array<{ icon: string; text: string }> {
+  const counts = J_o(mission, '_count');
+  const facts = [
+    {
+      icon: peopleOutline,
+      text: `${J_i(counts, 'enrollments')}${J_s(mission, 'teamMode') === 'TEAMS' ? ' · teams' : ''}`,
+    },
+    { icon: layersOutline, text: `${J_i(counts, 'levels')} levels` },
+  ];
+  const minutes = J_i(mission, 'estimatedMinutes');
+  if (minutes > 0) facts.push({ icon: timeOutline, text: fmtDuration(minutes) });
+  const place = J_s(mission, 'locationName');
+  if (place) facts.push({ icon: locationOutline, text: place });
+  return facts;
+}
+
+/** A mission in a list: cover, status, category, title, tagline, facts, join policy and price. */
+export function MissionCard({ mission, onTap }: { mission: JsonRecord; onTap: () => void }) {
+  const category = J_s(mission, 'category');
+  const status = J_s(mission, 'status');
+  const title = J_s(mission, 'title');
+  const tagline = J_s(mission, 'tagline');
+  const cover = (
+    <div className="kv-card-cover-placeholder" aria-hidden="true">
+      <span>{catEmoji(category)}</span>
+    </div>
+  );
+  return (
+    <button type="button" className="kv-card kv-mission-card" onClick={onTap}>
+      <div className="kv-card-cover">
+        <NetImage id={J_s(mission, 'coverFileId')} size="medium" placeholder={cover} />
+        <div className="kv-card-shade" />
+        <div className="kv-card-pills">
+          <Pill text={statusLabel(status)} color={statusColor(status)} />
+          {J_b(mission, 'aiGenerated') && <Pill text="AI" color={kv.accent} />}
+        </div>
+        <div className="kv-card-title-block">
+          <HudLabel
+            text={`${catEmoji(category)} ${catLabel(category)} · ${difficultyWord(mission)}`}
+            color={kv.accent}
+          />
+          <div className="kv-card-title">{title}</div>
+        </div>
+      </div>
+      <div className="kv-card-body">
+        {tagline && <div className="kv-card-tagline">{tagline}</div>}
+        <div className="kv-card-facts">
+          {missionFacts(mission).map((f) => (
+            <span key={f.icon} className="kv-fact">
+              <IonIcon icon={f.icon} aria-hidden="true" className="kv-fact-icon" />
+              {f.text}
+            </span>
+          ))}
+        </div>
+        <div className="kv-card-foot">
+          <HudLabel text={joinPolicyLabel(J_s(mission, 'joinPolicy'))} />
+          <HudLabel text={missionPrice(mission)} color={kv.accent} />
+        </div>
+      </div>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Notices and confirmation
+
+let overlaysDefined = false;
+function defineOverlays(): boolean {
+  if (typeof document === 'undefined' || typeof customElements === 'undefined') return false;
+  if (!overlaysDefined) {
+    defineAlert();
+    defineToast();
+    overlaysDefined = true;
+  }
+  return true;
+}
+
+let shownToast: HTMLIonToastElement | undefined;
+let toastSeq = 0;
+
+/**
+ * Shows a transient notice at the bottom of the screen, replacing the one showing: red for 5 s for an
+ * error, the theme's notice colour for 3 s otherwise. Returns at once; does nothing without a page.
+ */
+export function toast(message: string, error = false): void {
+  if (!defineOverlays()) return;
+  const seq = ++toastSeq;
+  void shownToast?.dismiss();
+  shownToast = undefined;
+  void toastController
+    .create({
+      message,
+      duration: error ? 5000 : 3000,
+      position: 'bottom',
+      cssClass: error ? 'kv-toast kv-toast-error' : 'kv-toast',
+      htmlAttributes: { role: error ? 'alert' : 'status' },
+    })
+    .then((t) => {
+      // A later notice replaced this one while it was being built: it never shows.
+      if (seq !== toastSeq) return;
+      shownToast = t;
+      t.addEventListener('ionToastDidDismiss', () => {
+        if (shownToast === t) shownToast = undefined;
+      });
+      return t.present();
+    });
+}
+
+/**
+ * A modal dialog with "Cancel" and a confirming button (red when dangerous); true only when the user
+ * pressed the confirming button. The back key, a tap outside and "Cancel" all give false.
+ */
+export async function confirm(title: string, message: string, confirmLabel: string, danger = false): Promise<boolean> {
+  if (!defineOverlays()) return false;
+  const dialog = await alertController.create({
+    header: title,
+    message,
+    cssClass: danger ? 'kv-confirm kv-confirm-danger' : 'kv-confirm',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: confirmLabel, role: 'confirm', cssClass: danger ? 'kv-confirm-button kv-danger' : 'kv-confirm-button' },
+    ],
+  });
+  // The Android back key closes the dialog as a refusal, whatever Ionic's own back handling does.
+  const onBack = (event: Event) => {
+    (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail?.register(
+      1000,
+      () => void dialog.dismiss(undefined, 'cancel'),
+    );
+  };
+  document.addEventListener('ionBackButton', onBack);
+  try {
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    return role === 'confirm';
+  } finally {
+    document.removeEventListener('ionBackButton', onBack);
+  }
+}
