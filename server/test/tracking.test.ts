@@ -95,8 +95,8 @@ describe('reporting', () => {
     expect((await post(62, '2030-01-01T10:00:00.000Z')).status).toBe(201);
     const res = await as.organiser('GET', `/missions/${late.id}/tracking?trails=1`);
     expect(res.body.items).toHaveLength(1);
-    expect(res.body.items.[0]).toMatchObject({ lat: 61, at: '2030-01-01T10:05:00.000Z' });
-    expect((res.body.items.[0].trail as { lat: number }[]).map((p) => p.lat)).toEqual([62, 61]);
+    expect(res.body.items[0]).toMatchObject({ lat: 61, at: '2030-01-01T10:05:00.000Z' });
+    expect((res.body.items[0].trail as { lat: number }[]).map((p) => p.lat)).toEqual([62, 61]);
   });
 
   test.each([
@@ -108,7 +108,7 @@ describe('reporting', () => {
     ['player', { lat: 1, lng: 2, at: 'yesterday' }, 400, 'a time that is no date'],
     ['player', { lat: 1, lng: 2, speed: 'fast' }, 400, 'a speed that is no number'],
     ['player', [1, 2], 400, 'a body that is no object'],
-  ])('%s posting %j answers %i (%s)', async (who, body, status) => {
+  ] as [string, unknown, number, string][])('%s posting %j answers %i (%s)', async (who, body, status) => {
     setTracking('PLAYERS');
     const res = await as[who]('POST', `/missions/${mission.id}/tracking`, body);
     expect(res.status).toBe(status);
