@@ -7,6 +7,8 @@ import { type AuthKeys, loadSecret } from './auth.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
 import { errorBody, installErrorHandler } from './errors.js';
+import { fileRoutes } from './files/index.js';
+import { idempotency } from './idempotency.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
@@ -55,10 +57,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installErrorHandler(app);
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
+  await app.register(idempotency);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);
   await app.register(meRoutes);
+  await app.register(fileRoutes);
   await app.register(tileRoutes);
   await app.register(aiRoutes);
   await app.register(trackingRoutes);

@@ -332,3 +332,45 @@ CREATE TABLE templates (
 CREATE INDEX templates_status ON templates(status, uses);
 `,
 });
+
+// Stored uploads: the metadata of the files kept under the data folder's "files" folder.
+migrations.push({
+  id: 300,
+  sql: `
+CREATE TABLE stored_files (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT,
+  mission_id TEXT,
+  step_id TEXT,
+  visibility TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  original_name TEXT,
+  is_image INTEGER NOT NULL,
+  has_alpha INTEGER NOT NULL DEFAULT 0,
+  width INTEGER,
+  height INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX stored_files_mission ON stored_files (mission_id);
+`,
+});
+
+// Answers kept for requests that carry an idempotency key, so that a repeat is answered without running again.
+migrations.push({
+  id: 301,
+  sql: `
+CREATE TABLE idempotency_keys (
+  caller TEXT NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  content_type TEXT,
+  body BLOB NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (caller, method, path, key)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+`,
+});

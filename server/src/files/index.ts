@@ -2,7 +2,6 @@
 export { isOpenToAll, isShownPublicly, mayRead, type Reader } from './access.js';
 export { fileRoutes } from './routes.js';
 export {
-  FILES_SCHEMA,
   type FileBody,
   fileBody,
   fileRecord,

@@ -20,26 +20,6 @@ export type Rendition = keyof typeof RENDITIONS;
 /** Largest file accepted, in bytes: KV_MAX_UPLOAD_BYTES, 25 MiB unless set. */
 export const MAX_UPLOAD_BYTES = Number(process.env.KV_MAX_UPLOAD_BYTES) || 25 * 1024 * 1024;
 
-/** The schema of stored files; also applied on first use, so a database made before it gets it too. */
-export const FILES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS stored_files (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT,
-  mission_id TEXT,
-  step_id TEXT,
-  visibility TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  original_name TEXT,
-  is_image INTEGER NOT NULL,
-  has_alpha INTEGER NOT NULL DEFAULT 0,
-  width INTEGER,
-  height INTEGER,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS stored_files_mission ON stored_files (mission_id);
-`;
-
 /** The metadata of a stored file. */
 export interface StoredFile {
   id: string;
@@ -81,13 +61,6 @@ export function isFileId(id: string): boolean {
 /** The folder of stored files and their renditions. */
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
-}
-
-const prepared = new WeakSet<Db>();
-function ensureSchema(db: Db): void {
-  if (prepared.has(db)) return;
-  db.exec(FILES_SCHEMA);
-  prepared.add(db);
 }
 
 function checkVisibility(value: string | undefined): Visibility {
@@ -181,7 +154,6 @@ async function record(
     height: facts?.height ?? null,
     createdAt: new Date().toISOString(),
   };
-  ensureSchema(db);
   db.prepare(
     `INSERT INTO stored_files (id, owner_id, mission_id, step_id, visibility, content_type, size, original_name,
        is_image, has_alpha, width, height, created_at)
@@ -292,7 +264,6 @@ interface FileRow {
 /** The metadata of a stored file, or undefined for an unknown or malformed id. */
 export function fileRecord(db: Db, id: string): StoredFile | undefined {
   if (!isFileId(id)) return undefined;
-  ensureSchema(db);
   const row = db.prepare('SELECT * FROM stored_files WHERE id = ?').get(id) as FileRow | undefined;
   if (!row) return undefined;
   return {
