@@ -1,3 +1,99 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppServices } from './core/app_state';
+import type { Platform } from './platform/types';
+import { createWebPlatform } from './platform/web/index';
+import { registerServiceWorker } from './platform/web/service_worker';
+import { LoginScreen } from './ui/login';
+import { ServicesProvider, useObservable, useServices } from './ui/services';
 
-createRoot(document.getElementById('root')!).render(<p>Kesto Varn</p>);
+// The sign-in page is what a new user sees first; the home shell and its tabs load only once needed.
+const HomeShell = lazy(() => import('./ui/home').then((m) => ({ default: m.HomeShell })));
+
+/** The page shown while the services start: blank, with a centred circular progress indicator. */
+export function ProgressPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The page a started app shows: the sign-in screen without a token or user, otherwise the home shell. */
+function FirstPage() {
+  const services = useServices();
+  const session = useObservable(services.session);
+  // The theme colours are applied here by the theme hook (`useSessionTheme(session)`) once it is available.
+  if (!session.accessToken || !session.user) return <LoginScreen />;
+  return (
+    <Suspense fallback={<ProgressPage />}>
+      <HomeShell />
+    </Suspense>
+  );
+}
+
+/** The app root: creates the services once, runs their start-up once, then picks the first page. */
+export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () => Promise<Platform> }) {
+  const [services, setServices] = useState<AppServices>();
+  const [ready, setReady] = useState(false);
+  const [fault, setFault] = useState<string>();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    platform().then(
+      (p) => {
+        const created = new AppServices(p);
+        // Screens subscribe to these from their first render on; creating them does no input or output.
+        void created.sync;
+        p.app.onResume(() => {
+          void created.net.probe();
+          void created.sync.sync();
+        });
+        setServices(created);
+        // A failed start-up still gives way to the first page; the services report their own state.
+        created.init().then(
+          () => setReady(true),
+          () => setReady(true),
+        );
+      },
+      (error: unknown) => setFault(error instanceof Error ? error.message : String(error)),
+    );
+  }, [platform]);
+
+  let page = <ProgressPage />;
+  if (fault !== undefined) page = <StartFailure message={fault} />;
+  else if (services && ready) page = <FirstPage />;
+  return <IonApp>{services ? <ServicesProvider services={services}>{page}</ServicesProvider> : page}</IonApp>;
+}
+
+// Without storage (a browser that refuses IndexedDB or the private file system) the app cannot keep a
+// session; saying so beats an endless progress indicator.
+function StartFailure({ message }: { message: string }) {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Sets up the screen toolkit and renders the app root. */
+function main(): void {
+  setupIonicReact({ mode: 'md' });
+  registerServiceWorker();
+  createRoot(document.getElementById('root')!).render(<KestoVarnApp />);
+}
+
+main();
