@@ -1,0 +1,136 @@
+// Throughput and latency of the phone's hottest reads (the play state and the sync summary) under a bounded
+// loopback load, next to the health check of the same server in the same run, so the figures are ratios that
+// hold on any machine. Settings: KV_BENCH_SECONDS (per target, default 5), KV_BENCH_CONNECTIONS (default 32).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+
+const SECONDS = Number(process.env.KV_BENCH_SECONDS) || 5;
+const CONNECTIONS = Number(process.env.KV_BENCH_CONNECTIONS) || 32;
+
+interface Result {
+  name: string;
+  requests: number;
+  errors: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function once(agent: Agent, url: URL, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function load(name: string, url: URL, headers: Record<string, string>, seconds: number): Promise<Result> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  async function worker() {
+    while (performance.now() < until) {
+      const t = performance.now();
+      try {
+        const status = await once(agent, url, headers);
+        if (status === 200) latencies.push(performance.now() - t);
+        else errors += 1;
+      } catch {
+        errors += 1;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors,
+    perSecond: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+async function json(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(url, init);
+  const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${url} gave ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+function firstMissionId(mine: Record<string, unknown>): string | undefined {
+  const enrolled = Array.isArray(mine.enrolled) ? mine.enrolled : [];
+  for (const e of enrolled as Record<string, unknown>[]) {
+    const mission = e?.mission as Record<string, unknown> | undefined;
+    if (e?.status === 'ACTIVE' && typeof mission?.id === 'string') return mission.id;
+  }
+  const any = (enrolled[0] as Record<string, unknown> | undefined)?.mission as Record<string, unknown> | undefined;
+  return typeof any?.id === 'string' ? any.id : undefined;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, dataDir, clientDir: undefined, seed: true };
+const app = await buildServer(config);
+try {
+  const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  const login = await json(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'player@kestovarn.dev', password: config.demoPassword }),
+  });
+  const auth = { authorization: `Bearer ${login.accessToken}`, accept: 'application/json' };
+  const missionId = firstMissionId(await json(`${base}/api/v1/me/missions`, { headers: auth }));
+
+  const targets: [string, string][] = [['GET /api/health', '/api/health']];
+  if (missionId)
+    targets.push(['GET /api/v1/missions/{id}/play', `/api/v1/missions/${encodeURIComponent(missionId)}/play`]);
+  else console.log('(no mission of the demo player found: the play state is not measured)');
+  targets.push(['GET /api/v1/me/sync', '/api/v1/me/sync']);
+
+  console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per target, server and load in one process`);
+  const results: Result[] = [];
+  for (const [name, path] of targets) {
+    const url = new URL(path, base);
+    const probe = await once(new Agent(), url, auth);
+    if (probe !== 200) {
+      console.log(`${name}: answers ${probe}, skipped`);
+      continue;
+    }
+    await load(name, url, auth, Math.min(1, SECONDS)); // warm-up: JIT, statement cache, sockets
+    results.push(await load(name, url, auth, SECONDS));
+  }
+
+  const health = results[0];
+  const rows = results.map((r) => ({
+    target: r.name,
+    'req/s': Math.round(r.perSecond),
+    'p50 ms': Number(r.p50.toFixed(2)),
+    'p99 ms': Number(r.p99.toFixed(2)),
+    errors: r.errors,
+    'req/s vs health': Number((r.perSecond / health.perSecond).toFixed(3)),
+    'p50 vs health': Number((r.p50 / health.p50).toFixed(2)),
+    'p99 vs health': Number((r.p99 / health.p99).toFixed(2)),
+  }));
+  console.table(rows);
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
