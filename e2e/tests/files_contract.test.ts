@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 
-// The contract and the OPFS adapter (with the web secure store) are bundled into one script that runs in the page, so the very checks
+// The contract and the web adapters are bundled into one script that runs in the page, so the very checks
 // that run against the Node folder in the unit tests run here against Chromium's OPFS.
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 const ENTRY = 'kv-files-contract.virtual';
@@ -25,8 +25,10 @@ test.beforeAll(async () => {
             ? [
                 `import { OpfsFiles } from ${JSON.stringify(`${appDir}src/platform/web/files.ts`)};`,
                 `import { WebSecureKV } from ${JSON.stringify(`${appDir}src/platform/web/kv.ts`)};`,
+                `import { WebConnectivity } from ${JSON.stringify(`${appDir}src/platform/web/connectivity.ts`)};`,
+                `import { FetchHttp } from ${JSON.stringify(`${appDir}src/platform/web/http.ts`)};`,
                 `import { runFilesContract } from ${JSON.stringify(`${appDir}test/files_contract.ts`)};`,
-                'export { OpfsFiles, WebSecureKV, runFilesContract };',
+                'export { FetchHttp, OpfsFiles, WebConnectivity, WebSecureKV, runFilesContract };',
               ].join('\n')
             : null,
       },
@@ -47,6 +49,8 @@ type ContractWindow = typeof globalThis & {
   KvContract: {
     OpfsFiles: new () => import('../../app/src/platform/types').Files & { ready(): Promise<void> };
     WebSecureKV: new () => import('../../app/src/platform/types').SecureKV;
+    WebConnectivity: new () => import('../../app/src/platform/types').Connectivity;
+    FetchHttp: new () => import('../../app/src/platform/types').Http;
     runFilesContract: (files: unknown, base: string) => Promise<string[]>;
   };
 };
@@ -121,4 +125,35 @@ test('the web secure store round-trips, keeps no clear text, and rejects a tampe
     tampered: 'The stored value cannot be decrypted',
     afterRemove: undefined,
   });
+});
+
+test('going offline is reported as "none" and a request then fails to connect', async ({ page, context }) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  await page.evaluate(() => {
+    const { WebConnectivity } = (globalThis as ContractWindow).KvContract;
+    const seen: string[][] = [];
+    (globalThis as unknown as { seen: string[][] }).seen = seen;
+    new WebConnectivity().onChange((types) => seen.push(types));
+  });
+  await context.setOffline(true);
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { seen: string[][] }).seen))
+    .toEqual([['none']]);
+  const offline = await page.evaluate(async () => {
+    const { FetchHttp } = (globalThis as ContractWindow).KvContract;
+    return new FetchHttp().send({ method: 'GET', url: '/api/health', headers: {} }).then(
+      (r) => `status ${r.status}`,
+      (e: { kind: string }) => e.kind,
+    );
+  });
+  expect(offline).toBe('connect');
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { seen: string[][] }).seen.length)).toBe(2);
+  const online = await page.evaluate(async () => {
+    const { FetchHttp } = (globalThis as ContractWindow).KvContract;
+    const answer = await new FetchHttp().send({ method: 'GET', url: '/api/health', headers: {}, totalTimeoutMs: 5000 });
+    return [answer.status, (await answer.bytes()).length > 0];
+  });
+  expect(online).toEqual([200, true]);
 });

@@ -33,7 +33,14 @@ export class WebConnectivity implements Connectivity {
 
   /** Calls the listener with the types on every change; gives the unsubscribe function. */
   onChange(listener: (types: string[]) => void): () => void {
-    const changed = () => listener(currentTypes());
+    // Going offline fires both `offline` and the connection's `change`; the listener hears of each change once.
+    let last = currentTypes().join();
+    const changed = () => {
+      const types = currentTypes();
+      if (types.join() === last) return;
+      last = types.join();
+      listener(types);
+    };
     const info = connection();
     window.addEventListener('online', changed);
     window.addEventListener('offline', changed);

@@ -16,10 +16,14 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** In the browser `fetch` reports every network failure as a TypeError with no further detail. */
+// Browsers report every network failure as a TypeError with one fixed text and no further detail (Chromium,
+// Firefox, Safari in that order); other TypeErrors are faults of the request itself, such as a bad address.
+const NETWORK_FAILURES = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed'];
+
+/** Sorts a failed browser fetch into connect and other failures. */
 export const classifyBrowserFailure: FailureClassifier = (error) =>
-  error instanceof TypeError
-    ? new HttpFailure('connect', messageOf(error))
+  error instanceof TypeError && NETWORK_FAILURES.includes(error.message)
+    ? new HttpFailure('connect', error.message)
     : new HttpFailure('other', messageOf(error));
 
 function startTimer(ms: number | undefined, strike: () => void): ReturnType<typeof setTimeout> | undefined {
