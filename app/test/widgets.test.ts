@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { JsonRecord } from '../src/core/util';
 import {
   avatarInitial,
   difficultyWord,
@@ -12,7 +13,8 @@ import {
 } from '../src/ui/widgets';
 
 describe('mission card', () => {
-  const tier = (amountCents: number, currency?: string) => (currency ? { amountCents, currency } : { amountCents });
+  const tier = (amountCents: number, currency?: string): JsonRecord =>
+    currency ? { amountCents, currency } : { amountCents };
 
   test.each([
     ['no tiers', undefined, 'Free'],
