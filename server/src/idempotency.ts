@@ -14,6 +14,8 @@ export interface IdempotencyOptions {
 }
 
 const METHODS = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
+// A refused authorisation, a time-out and a rate limit say nothing about the work itself.
+const RETRY_LATER = new Set([401, 408, 429]);
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 interface Stored {
@@ -130,8 +132,9 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
           : Buffer.isBuffer(payload)
             ? payload
             : undefined;
-    // Server failures are not kept: the next repeat should try the work again. A streamed answer cannot be kept.
-    if (status < 500 && body !== undefined) {
+    // Server failures and the answers that mean "not now" are not kept: the next repeat should try the work
+    // again. A streamed answer cannot be kept.
+    if (status < 500 && !RETRY_LATER.has(status) && body !== undefined) {
       const contentType = reply.getHeader('content-type');
       const at = new Date().toISOString();
       purge.run(cutoff());

@@ -74,10 +74,13 @@ beforeAll(async () => {
     runs.push('refuse');
     throw new ApiError(422, 'WRONG', `Wrong answer ${runs.length}`);
   });
-  app.post('/flaky', async () => {
+  // Fails with the given status the first time it runs in a test, then succeeds.
+  app.post<{ Params: { status: string } }>('/flaky/:status', async (request) => {
     runs.push('flaky');
-    if (runs.filter((r) => r === 'flaky').length === 1) throw new Error('disk on fire');
-    return { run: runs.length };
+    if (runs.length > 1) return { run: runs.length };
+    const status = Number(request.params.status);
+    if (status === 500) throw new Error('disk on fire');
+    throw new ApiError(status, 'LATER', 'Not now');
   });
   app.post('/slow', async () => {
     runs.push('slow');
@@ -128,13 +131,17 @@ describe('repeats with the same key', () => {
     expect(runs).toHaveLength(4);
   });
 
-  test('refusals are kept, server failures are not', async () => {
+  test('a refusal is kept', async () => {
     const refused = await call('/refuse', { key: 'k-r', user: 'ann' });
     expect(refused.status).toBe(422);
     expect(await call('/refuse', { key: 'k-r', user: 'ann' })).toEqual({ ...refused, replayed: true });
-    expect((await call('/flaky', { key: 'k-f', user: 'ann' })).status).toBe(500);
-    expect(await call('/flaky', { key: 'k-f', user: 'ann' })).toMatchObject({ status: 200, replayed: false });
-    expect(runs).toEqual(['refuse', 'flaky', 'flaky']);
+    expect(runs).toEqual(['refuse']);
+  });
+
+  test.each([500, 503, 429, 408, 401])('an answer %i is not kept, so the repeat runs again', async (status) => {
+    expect((await call(`/flaky/${status}`, { key: 'k-f', user: 'ann' })).status).toBe(status);
+    expect(await call(`/flaky/${status}`, { key: 'k-f', user: 'ann' })).toMatchObject({ status: 200, replayed: false });
+    expect(runs).toEqual(['flaky', 'flaky']);
   });
 
   test('an answer older than a day is forgotten', async () => {
