@@ -42,6 +42,15 @@ describe('JSON files', () => {
     expect(await store.readJson('f.json')).toEqual(want);
   });
 
+  test('before init nothing is written anywhere and reads are absent', async () => {
+    const early = new LocalStore(new NodeFiles(dir));
+    await expect(early.writeQueue([{ id: 'x' }])).rejects.toThrow('before init');
+    await expect(early.cacheFile('A', 'f', 'thumb', bytes('x'))).rejects.toThrow('before init');
+    expect(await early.readQueue()).toEqual([]);
+    expect(await early.readDetail('A')).toBeUndefined();
+    expect(await early.sizeBytes()).toBe(0);
+  });
+
   test('a missing file reads as absent', async () => {
     expect(await store.readJson('nothing.json')).toBeUndefined();
   });

@@ -75,9 +75,15 @@ export class LocalStore {
     }
   }
 
+  // Before `init` the root is empty, and paths built on it would name the machine's own root folder.
+  private get _base(): string {
+    if (!this.root) throw new Error('The local store is used before init');
+    return this.root;
+  }
+
   /** The full path of a relative path under the root. */
   _f(relative: string): string {
-    return `${this.root}/${relative}`;
+    return `${this._base}/${relative}`;
   }
 
   /** The index key of a file in one size. */
@@ -187,12 +193,12 @@ export class LocalStore {
 
   /** The folder of one mission (not created); an id that could leave the folder is an Error. */
   missionDir(missionId: string): string {
-    return `${this.root}/missions/${requireSegment(missionId, 'mission id')}`;
+    return `${this._base}/missions/${requireSegment(missionId, 'mission id')}`;
   }
 
   /** The folder of the map tiles (not created). */
   tileDir(): string {
-    return `${this.root}/tiles`;
+    return `${this._base}/tiles`;
   }
 
   /** Writes a server file in one size into the mission's folder and indexes it; gives its path. */
@@ -215,7 +221,7 @@ export class LocalStore {
 
   /** The ids of the missions that have a folder, in listing order. */
   async cachedMissionIds(): Promise<string[]> {
-    const dir = `${this.root}/missions`;
+    const dir = `${this._base}/missions`;
     if (!(await this.files.exists(dir))) return [];
     return (await this.files.list(dir)).filter((e) => e.kind === 'dir').map((e) => e.path.split('/').pop()!);
   }
@@ -278,7 +284,7 @@ export class LocalStore {
 
   /** Deletes everything stored and leaves an empty, ready store at the same root. */
   async clearAll(): Promise<void> {
-    if (await this.files.exists(this.root)) await this.files.remove(this.root);
+    if (await this.files.exists(this._base)) await this.files.remove(this._base);
     await this._prepare();
   }
 }
