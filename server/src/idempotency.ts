@@ -137,17 +137,22 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
     if (status < 500 && !RETRY_LATER.has(status) && body !== undefined) {
       const contentType = reply.getHeader('content-type');
       const at = new Date().toISOString();
-      purge.run(cutoff());
-      keep.run(
-        claim.caller,
-        request.method,
-        request.url,
-        claim.key,
-        status,
-        contentType === undefined ? null : String(contentType),
-        body,
-        at,
-      );
+      try {
+        purge.run(cutoff());
+        keep.run(
+          claim.caller,
+          request.method,
+          request.url,
+          claim.key,
+          status,
+          contentType === undefined ? null : String(contentType),
+          body,
+          at,
+        );
+      } catch (error) {
+        // The work is done and its answer goes out; only a later repeat would run it again.
+        console.error(`Could not keep the answer of ${request.method} ${request.url.split('?')[0]}:`, error);
+      }
     }
     claim.release();
     return payload;

@@ -221,7 +221,11 @@ export async function storeUpload(
     await rename(part, join(dir, id));
   } catch (error) {
     await rm(part, { force: true });
-    throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(limit) : error;
+    // The multipart parser's own limit may be lower than ours, so its refusal names no figure.
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, 'FILE_TOO_LARGE', 'The file is larger than the upload limit.');
+    }
+    throw error;
   }
   return record(db, dir, id, size, Buffer.concat(headChunks), options);
 }
