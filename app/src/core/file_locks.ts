@@ -21,9 +21,4 @@ export class FileLocks {
     });
     return result;
   }
-
-  /** Whether a task of the key is running or waiting. */
-  busy(key: string): boolean {
-    return this._tails.has(key);
-  }
 }

@@ -130,7 +130,10 @@ export class LocalStore {
     await this._locks.run(path, () => this._write(path, object));
   }
 
-  /** Reads, changes and writes a JSON file with no other update of it in between; gives what was written. */
+  /**
+   * Reads, changes and writes a JSON file with no other update of it in between; gives what was written.
+   * The change must not itself write the same file: that write would wait for this cycle, which waits for it.
+   */
   async updateJson(
     relative: string,
     change: (current: JsonRecord | undefined) => JsonRecord | Promise<JsonRecord>,
