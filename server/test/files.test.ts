@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -64,6 +65,20 @@ beforeAll(async () => {
   app.decorate('auth', keys);
   installErrorHandler(app);
   await app.register(fileRoutes);
+  // An upload route as the media route uses the store: the parser's limit above the store's, and one below.
+  await app.register(multipart, { limits: { fileSize: 2000 } });
+  app.post<{ Querystring: { max: string } }>('/upload', async (request) => {
+    const part = await request.file();
+    if (!part) throw new ApiError(400, 'NO_FILE', 'No file');
+    const file = await storeUpload(db, dir, {
+      visibility: 'PUBLIC',
+      filename: part.filename,
+      contentType: part.mimetype,
+      stream: part.file,
+      maxBytes: Number(request.query.max),
+    });
+    return { id: file.id, size: file.size, originalName: file.originalName };
+  });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -221,6 +236,21 @@ describe('uploads', () => {
     expect([error.status, error.message]).toEqual([status, expect.stringContaining(message)]);
     expect(leftovers()).toEqual([]);
     expect((db.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number }).n).toBe(before);
+  });
+
+  test.each([
+    [500, 1000, 200, undefined],
+    [1500, 1000, 413, 'The file is larger than the limit of 1000 bytes.'],
+    [3000, 5000, 413, 'The file is larger than the upload limit.'],
+  ])('a multipart upload of %i bytes with a limit of %i is answered %i', async (size, max, status, message) => {
+    const form = new FormData();
+    form.append('files', new Blob([Buffer.alloc(size, 1)]), 'data.bin');
+    const res = await fetch(`${base}/upload?max=${max}`, { method: 'POST', body: form });
+    const body = (await res.json()) as { size?: number; originalName?: string; error?: { message: string } };
+    expect(res.status).toBe(status);
+    if (message) expect(body.error?.message).toBe(message);
+    else expect(body).toMatchObject({ size, originalName: 'data.bin' });
+    expect(leftovers()).toEqual([]);
   });
 
   test('an unknown visibility is refused before anything is written', async () => {

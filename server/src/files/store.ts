@@ -163,9 +163,21 @@ async function record(
   return file;
 }
 
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
 function tooLarge(limit: number): ApiError {
-  const mb = Math.round((limit / 1024 / 1024) * 10) / 10;
-  return new ApiError(413, 'FILE_TOO_LARGE', `The file is larger than the limit of ${mb} MB.`, { maxBytes: limit });
+  return new ApiError(413, 'FILE_TOO_LARGE', `The file is larger than the limit of ${sizeText(limit)}.`, {
+    maxBytes: limit,
+  });
+}
+
+// The multipart parser's own limit may be lower than the store's, so its refusal names no figure.
+function cutByParser(): ApiError {
+  return new ApiError(413, 'FILE_TOO_LARGE', 'The file is larger than the upload limit.');
 }
 
 function emptyFile(): ApiError {
@@ -195,10 +207,12 @@ export async function storeUpload(
         if (failed) return;
         failed = true;
         options.stream.unpipe(out);
-        out.destroy();
         // Whatever the client still sends is read and dropped so that the answer can go out.
         options.stream.resume();
-        reject(error);
+        // The file may still be opening; only once it is closed can the partial file be removed for good.
+        if (out.closed) reject(error);
+        else out.once('close', () => reject(error));
+        out.destroy();
       };
       options.stream.on('data', (chunk: Buffer) => {
         size += chunk.length;
@@ -212,7 +226,7 @@ export async function storeUpload(
       out.on('error', fail);
       out.on('finish', () => {
         // A multipart parser that cuts a file at its own limit marks the stream instead of failing it.
-        if ((options.stream as Readable & { truncated?: boolean }).truncated) reject(tooLarge(limit));
+        if ((options.stream as Readable & { truncated?: boolean }).truncated) reject(cutByParser());
         else resolve();
       });
       options.stream.pipe(out);
@@ -221,11 +235,7 @@ export async function storeUpload(
     await rename(part, join(dir, id));
   } catch (error) {
     await rm(part, { force: true });
-    // The multipart parser's own limit may be lower than ours, so its refusal names no figure.
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, 'FILE_TOO_LARGE', 'The file is larger than the upload limit.');
-    }
-    throw error;
+    throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? cutByParser() : error;
   }
   return record(db, dir, id, size, Buffer.concat(headChunks), options);
 }
