@@ -26,14 +26,24 @@ const TEMPLATES: {
       {
         title: 'The briefing',
         steps: [
-          { kind: 'CHECK_IN', title: 'Reach the fountain', points: 10, config: { radiusM: 60 } },
-          { kind: 'PUZZLE', title: 'Decode the postcard', points: 20, config: { answer: 'nightjar', maxAttempts: 3 } },
+          { kind: 'CHECKIN', title: 'Reach the fountain', points: 10, config: { radiusM: 60 } },
+          {
+            kind: 'PUZZLE',
+            title: 'Decode the postcard',
+            points: 20,
+            config: { answers: ['nightjar'], maxAttempts: 3 },
+          },
         ],
       },
       {
         title: 'The contact',
         steps: [
-          { kind: 'CODE_EXCHANGE', title: 'Swap phrases at the café', points: 30 },
+          {
+            kind: 'CODE_EXCHANGE',
+            title: 'Swap phrases at the café',
+            points: 30,
+            config: { phrases: ['The heron flies at dusk'] },
+          },
           { kind: 'PHOTO', title: 'Photograph the drop', points: 20, requiresReview: true },
         ],
       },
@@ -43,7 +53,7 @@ const TEMPLATES: {
     title: 'Neighbourhood Photo Hunt',
     tagline: 'Ten pictures, one afternoon, your own streets.',
     description: 'A relaxed photo hunt: find and photograph the things on the list.',
-    category: 'PHOTO_HUNT',
+    category: 'PHOTOGRAPHY',
     difficulty: 1,
     estimatedMinutes: 90,
     uses: 31,
@@ -72,13 +82,20 @@ const TEMPLATES: {
       {
         title: 'Checkpoints',
         steps: [
-          { kind: 'CHECK_IN', title: 'Checkpoint north', points: 15, config: { radiusM: 50 } },
-          { kind: 'CHECK_IN', title: 'Checkpoint south', points: 15, config: { radiusM: 50 } },
+          { kind: 'CHECKIN', title: 'Checkpoint north', points: 15, config: { radiusM: 50 } },
+          { kind: 'CHECKIN', title: 'Checkpoint south', points: 15, config: { radiusM: 50 } },
         ],
       },
       {
         title: 'Riddles',
-        steps: [{ kind: 'QUIZ', title: 'Which bridge is oldest?', points: 20, config: { choices: ['Iron', 'Stone'] } }],
+        steps: [
+          {
+            kind: 'QUIZ',
+            title: 'Which bridge is oldest?',
+            points: 20,
+            config: { choices: ['Iron', 'Stone'], correctIndex: 1 },
+          },
+        ],
       },
     ],
   },
@@ -113,8 +130,13 @@ const TEMPLATES: {
       {
         title: 'Warm-up',
         steps: [
-          { kind: 'QUIZ', title: 'Guess the team fact', points: 10 },
-          { kind: 'REPORT', title: 'Describe your plan', points: 15, requiresReview: true },
+          {
+            kind: 'QUIZ',
+            title: 'Guess the team fact',
+            points: 10,
+            config: { choices: ['Ten years', 'Twenty years'], correctIndex: 0 },
+          },
+          { kind: 'WORK', title: 'Describe your plan', points: 15, requiresReview: true },
         ],
       },
     ],
