@@ -7,7 +7,9 @@
 // so no update is lost.
 //
 // Every request the replay repeats carries an "idempotency-key" derived from the queue item, so that a
-// delivery whose answer got lost is recognised by the server when the item is sent again.
+// delivery whose answer got lost is recognised by the server when the item is sent again: the item's "id"
+// (with "-r{n}" after the n-th retry of a refusal), plus "-f{index}" for an upload and "-p{position}" for a
+// track point, the position counted over the item's whole life.
 import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
 import type { Session } from './session';
@@ -358,7 +360,8 @@ export class SyncEngine extends Observable {
       items.map((item) => {
         if (J_s(item, 'id') !== id) return item;
         const { failed: _failed, error: _error, ...rest } = item;
-        return rest;
+        // A server may keep its refusal under the item's key; the retry is a new attempt, so it gets new keys.
+        return { ...rest, retries: J_i(item, 'retries') + 1 };
       }),
     );
     await this._loadCounts();
@@ -399,8 +402,9 @@ export class SyncEngine extends Observable {
 
   /** Sends one queue item; fails with the error that stopped it. */
   async _run(item: JsonRecord): Promise<void> {
-    const id = J_s(item, 'id');
-    const key = (suffix = '') => ({ headers: { 'idempotency-key': `${id}${suffix}` } });
+    const retries = J_i(item, 'retries');
+    const base = retries > 0 ? `${J_s(item, 'id')}-r${retries}` : J_s(item, 'id');
+    const key = (suffix = '') => ({ headers: { 'idempotency-key': `${base}${suffix}` } });
     switch (J_s(item, 'type')) {
       case 'submit': {
         const missionId = J_s(item, 'missionId');

@@ -1,0 +1,434 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
+import { ApiClient } from '../src/core/api';
+import { Net } from '../src/core/net';
+import { Session } from '../src/core/session';
+import { LocalStore } from '../src/core/store';
+import { overlayPending, SyncEngine } from '../src/core/sync';
+import type { JsonRecord } from '../src/core/util';
+import { createNodePlatform } from '../src/platform/node/index';
+
+let server: TestServer;
+let proxy: FaultProxy;
+let player: TestLogin;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+  player = await server.login('player@kestovarn.dev');
+});
+afterAll(async () => {
+  await proxy?.close();
+  await server?.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => proxy.clear());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const now = () => new Date().toISOString();
+
+/** A mission of the test's own, straight in the server's database, with the demo player enrolled. */
+function addMission(options: { enrollment?: string; tracking?: string; slug?: string } = {}) {
+  const db = server.app.db;
+  const id = `m-${randomUUID()}`;
+  const slug = options.slug ?? `slug-${id}`;
+  db.prepare(
+    `INSERT INTO missions (id, slug, title, category, status, tracking, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, 'QUEST', 'ACTIVE', ?, NULL, ?, ?)`,
+  ).run(id, slug, `Test ${id}`, options.tracking ?? 'PLAYERS', now(), now());
+  db.prepare(
+    'INSERT INTO enrollments (id, mission_id, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(`e-${id}`, id, String(player.user.id), options.enrollment ?? 'ACTIVE', now(), now());
+  const conversationId = `c-${id}`;
+  db.prepare("INSERT INTO conversations (id, mission_id, kind, scope, created_at) VALUES (?, ?, 'MISSION', '', ?)").run(
+    conversationId,
+    id,
+    now(),
+  );
+  const levelId = `l-${id}`;
+  db.prepare('INSERT INTO levels (id, mission_id, ord, title) VALUES (?, ?, 0, ?)').run(levelId, id, 'Level one');
+  return { id, slug, conversationId };
+}
+
+const count = (sql: string, ...args: unknown[]) => (server.app.db.prepare(sql).get(...args) as { n: number }).n;
+const chatCount = (conversationId: string) =>
+  count('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?', conversationId);
+const wallCount = (missionId: string) => count('SELECT COUNT(*) AS n FROM wall_posts WHERE mission_id = ?', missionId);
+const trackCount = (missionId: string) =>
+  count('SELECT COUNT(*) AS n FROM track_points WHERE mission_id = ?', missionId);
+
+/** A signed-in phone with its own folder, talking to the server through the proxy; no timers run. */
+async function phone() {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-sync-'));
+  dirs.push(dir);
+  const platform = createNodePlatform({ dir, defaultBaseUrl: proxy.url });
+  const session = new Session(platform.kv, proxy.url);
+  await session.setTokens(player.accessToken, player.refreshToken);
+  session.applyIdentity({ user: player.user as JsonRecord }, false);
+  const store = new LocalStore(platform.files);
+  await store.init();
+  const api = new ApiClient(session, platform.http, platform.files);
+  const net = new Net(api, platform.connectivity);
+  const engine = new SyncEngine(api, net, session, store);
+  /** Waits until no run (and no follow-up run) is in progress. */
+  const idle = async () => {
+    do await sleep(5);
+    while (engine.syncing);
+  };
+  return { dir, platform, session, store, api, net, engine, idle };
+}
+
+const chat = (conversationId: string, body: string): JsonRecord => ({
+  type: 'chat',
+  conversationId,
+  body: { body },
+});
+const wall = (missionId: string, body: string): JsonRecord => ({ type: 'wall', missionId, body: { body } });
+const point = (lat: number): JsonRecord => ({
+  lat,
+  lng: 24.9,
+  accuracy: 5,
+  speed: 0,
+  heading: 0,
+  altitude: 0,
+  at: new Date().toISOString(),
+});
+const requestsTo = (from: number, fragment: string) =>
+  proxy.log.slice(from).filter((entry) => entry.method === 'POST' && entry.path.includes(fragment));
+
+describe('replay of the queue', () => {
+  test('with the server unreachable every run stops at the first item, and later all go out in order', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.store.writeQueue([
+      { id: '1', createdAt: 'x', ...chat(m.conversationId, 'first') },
+      { id: '2', createdAt: 'x', ...wall(m.id, 'second') },
+    ]);
+    proxy.refuse();
+    await p.engine.sync();
+    await p.engine.sync();
+    expect(p.net.online).toBe(false);
+    expect(p.engine.lastError).toBeUndefined();
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['1', '2']);
+    expect(p.engine.queued).toBe(2);
+
+    proxy.restore();
+    const from = proxy.log.length;
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect([chatCount(m.conversationId), wallCount(m.id)]).toEqual([1, 1]);
+    const posts = proxy.log.slice(from).filter((e) => e.method === 'POST');
+    expect(posts.map((e) => e.path)).toEqual([`/api/v1/chat/${m.conversationId}`, `/api/v1/missions/${m.id}/wall`]);
+    expect(posts.map((e) => e.headers['idempotency-key'])).toEqual(['1', '2']);
+    expect(p.net.online).toBe(true);
+  });
+
+  test.each([
+    [422, true],
+    [400, true],
+    [503, false],
+    [500, false],
+    [429, false],
+    [408, false],
+    [401, false],
+  ])('a %i on the first item: marked failed and the next one still sent = %s', async (status, marked) => {
+    const m = addMission();
+    const p = await phone();
+    await p.store.writeQueue([
+      { id: 'a', createdAt: 'x', ...chat(m.conversationId, 'refused') },
+      { id: 'b', createdAt: 'x', ...wall(m.id, 'after it') },
+    ]);
+    proxy.fail('/api/v1/chat/', status);
+    await p.engine.sync();
+    const queue = await p.store.readQueue();
+    if (marked) {
+      expect(queue).toHaveLength(1);
+      expect(queue[0]).toMatchObject({ id: 'a', failed: true });
+      expect(String(queue[0].error)).toContain('injected fault');
+      expect(wallCount(m.id)).toBe(1);
+      expect([p.engine.queued, p.engine.failed.map((i) => i.id)]).toEqual([0, ['a']]);
+    } else {
+      expect(queue.map((i) => [i.id, i.failed ?? null])).toEqual([
+        ['a', null],
+        ['b', null],
+      ]);
+      expect(wallCount(m.id)).toBe(0);
+      // The next run starts again with the first item.
+      proxy.clear();
+      await p.engine.sync();
+      expect(await p.store.readQueue()).toEqual([]);
+      expect([chatCount(m.conversationId), wallCount(m.id)]).toEqual([1, 1]);
+    }
+  });
+
+  test('a refusal by the server itself is kept with its message; retry sends it again at once, discard drops it', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.store.writeQueue([
+      { id: 'empty', createdAt: 'x', ...wall(m.id, '') },
+      { id: 'gone', createdAt: 'x', ...chat('no-such-conversation', 'hello') },
+    ]);
+    await p.engine.sync();
+    expect(p.engine.failed.map((i) => i.id)).toEqual(['empty', 'gone']);
+    expect(p.engine.failed.every((i) => typeof i.error === 'string' && i.error !== '')).toBe(true);
+
+    // Mend the first item on disk (as if the server had changed its mind) and retry it.
+    await p.store.updateQueue((items) =>
+      items.map((i) => (i.id === 'empty' ? { ...i, body: { body: 'now with text' } } : i)),
+    );
+    const from = proxy.log.length;
+    await p.engine.retry('empty');
+    await p.idle();
+    expect(wallCount(m.id)).toBe(1);
+    // A retry is a new attempt: the server's kept refusal under the old key must not answer it.
+    expect(requestsTo(from, '/wall').map((e) => e.headers['idempotency-key'])).toEqual(['empty-r1']);
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['gone']);
+
+    await p.engine.discard('gone');
+    expect(await p.store.readQueue()).toEqual([]);
+    expect([p.engine.queued, p.engine.failed]).toEqual([0, []]);
+  });
+
+  test('an item of an unknown type goes without a request; an item keeps its own id and time', async () => {
+    const p = await phone();
+    proxy.refuse();
+    const kept = await p.engine.enqueue({ id: 'mine', createdAt: '2024-01-01T10:00:00.000', type: 'teleport' });
+    const made = await p.engine.enqueue({ type: 'teleport' });
+    await p.idle();
+    expect(kept).toMatchObject({ id: 'mine', createdAt: '2024-01-01T10:00:00.000' });
+    expect(String(made.id)).toMatch(/^\d{16}$/);
+    expect(String(made.createdAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    proxy.restore();
+    const from = proxy.log.length;
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(proxy.log.slice(from).filter((e) => e.method === 'POST')).toEqual([]);
+  });
+
+  test('concurrent enqueues all land in the queue with distinct ids', async () => {
+    const p = await phone();
+    proxy.refuse();
+    const items = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => p.engine.enqueue({ ...chat('c', 'hi'), n: i })),
+    );
+    await p.idle();
+    const queue = await p.store.readQueue();
+    expect(queue.map((i) => i.n).sort((a, b) => Number(a) - Number(b))).toEqual([...Array(20).keys()]);
+    expect(new Set(items.map((i) => i.id)).size).toBe(20);
+  });
+});
+
+describe('track items', () => {
+  test('the 401st point pushes out the oldest; after a refusal the next point opens a new item', async () => {
+    const m = addMission({ tracking: 'NONE' });
+    const p = await phone();
+    for (let i = 0; i < 401; i++) await p.engine.enqueueTrack(m.id, point(i));
+    let queue = await p.store.readQueue();
+    expect(queue).toHaveLength(1);
+    const points = queue[0].points as JsonRecord[];
+    expect([points.length, points[0].lat, points[399].lat]).toEqual([400, 1, 400]);
+
+    // The server refuses points for a mission without tracking.
+    await p.engine.sync();
+    queue = await p.store.readQueue();
+    expect(queue[0].failed).toBe(true);
+    await p.engine.enqueueTrack(m.id, point(1000));
+    queue = await p.store.readQueue();
+    expect(queue).toHaveLength(2);
+    expect(queue[1]).toMatchObject({ type: 'track', missionId: m.id, points: [{ lat: 1000 }] });
+    expect(queue[1].id).not.toBe(queue[0].id);
+  });
+
+  test('points appended while the item is being sent survive its delivery and go out next', async () => {
+    const m = addMission();
+    const p = await phone();
+    for (let i = 0; i < 3; i++) await p.engine.enqueueTrack(m.id, point(i));
+    proxy.delay(`/api/v1/missions/${m.id}/tracking`, 150);
+    const run = p.engine.sync();
+    await sleep(200);
+    await p.engine.enqueueTrack(m.id, point(10));
+    await p.engine.enqueueTrack(m.id, point(11));
+    await run;
+    const queue = await p.store.readQueue();
+    expect(queue).toHaveLength(1);
+    expect((queue[0].points as JsonRecord[]).map((x) => x.lat)).toEqual([10, 11]);
+    expect(trackCount(m.id)).toBe(3);
+
+    proxy.clear();
+    const from = proxy.log.length;
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(trackCount(m.id)).toBe(5);
+    // The remaining points keep their place in the item's life, so their keys never repeat the sent ones'.
+    const keys = requestsTo(from, '/tracking').map((e) => e.headers['idempotency-key']);
+    expect(keys).toEqual([`${queue[0].id}-p3`, `${queue[0].id}-p4`]);
+  });
+});
+
+describe('a lost answer', () => {
+  test('a delivered chat message whose answer got lost is recorded once when the replay sends it again', async () => {
+    const m = addMission();
+    const p = await phone();
+    proxy.dropAnswer(`/api/v1/chat/${m.conversationId}`, 1);
+    await p.engine.enqueue({ ...chat(m.conversationId, 'sent twice'), id: 'k2' });
+    await p.idle();
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['k2']);
+    expect(chatCount(m.conversationId)).toBe(1);
+
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(chatCount(m.conversationId)).toBe(1);
+    const keys = requestsTo(0, `/chat/${m.conversationId}`).map((e) => e.headers['idempotency-key']);
+    expect(keys.filter((k) => k === 'k2')).toHaveLength(2);
+  });
+
+  test('a track item cut off after some points re-sends them all and the server keeps each point once', async () => {
+    const m = addMission();
+    const p = await phone();
+    for (let i = 0; i < 4; i++) await p.engine.enqueueTrack(m.id, point(i));
+    proxy.dropAnswer(`/api/v1/missions/${m.id}/tracking`, 3);
+    await p.engine.sync();
+    expect(trackCount(m.id)).toBe(1);
+    await p.engine.sync();
+    await p.engine.sync();
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(trackCount(m.id)).toBe(4);
+  });
+});
+
+describe('mission copies', () => {
+  test('missions no longer kept are evicted unless something for them is still queued', async () => {
+    const p = await phone();
+    await p.store.saveDetail('old', { mission: { id: 'old' } });
+    await p.store.saveDetail('pending', { mission: { id: 'pending' } });
+    await p.store.writeQueue([
+      { id: 'q', type: 'submit', missionId: 'pending', stepId: 's', body: {}, files: [], failed: true, error: 'no' },
+    ]);
+    await p.engine.sync();
+    expect(p.engine.lastError).toBeUndefined();
+    expect((await p.store.cachedMissionIds()).sort()).not.toContain('old');
+    expect(await p.store.cachedMissionIds()).toContain('pending');
+    await p.engine.discard('q');
+    await p.engine.sync();
+    expect(await p.store.cachedMissionIds()).not.toContain('pending');
+  });
+
+  test('an unchanged version is skipped, force copies again, and only missing images are downloaded', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.engine.sync();
+    expect(p.engine.lastError).toBeUndefined();
+    expect(await p.store.readDetail(m.id)).toMatchObject({ mission: { id: m.id } });
+    expect(await p.store.readPlay(m.id)).toBeDefined();
+    expect(await p.store.readJson(`missions/${m.id}/meta.json`)).toMatchObject({ version: expect.anything() });
+
+    const detailGets = (from: number) =>
+      proxy.log.slice(from).filter((e) => e.method === 'GET' && e.path === `/api/v1/missions/${m.id}`).length;
+    let from = proxy.log.length;
+    await p.engine.sync();
+    expect(detailGets(from)).toBe(0);
+    from = proxy.log.length;
+    await p.engine.sync(true);
+    expect(detailGets(from)).toBe(1);
+    expect(proxy.log.slice(from).filter((e) => e.path.startsWith('/api/v1/files/'))).toEqual([]);
+  });
+
+  test('an enrollment that is not active gets a detail copy but no play copy, and is copied at every run', async () => {
+    const m = addMission({ enrollment: 'REQUESTED' });
+    const p = await phone();
+    await p.engine.sync();
+    expect(await p.store.readDetail(m.id)).toBeDefined();
+    expect(await p.store.readPlay(m.id)).toBeUndefined();
+    const from = proxy.log.length;
+    await p.engine.sync();
+    expect(proxy.log.slice(from).some((e) => e.path === `/api/v1/missions/${m.id}`)).toBe(true);
+  });
+
+  test('requests made during a run collapse into one follow-up run, which is not forced', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.engine.sync();
+    proxy.delay('/api/v1/me/sync', 100);
+    const from = proxy.log.length;
+    const first = p.engine.sync();
+    await sleep(10);
+    await Promise.all([p.engine.sync(true), p.engine.sync(), p.engine.sync(true)]);
+    await first;
+    await p.idle();
+    const sent = proxy.log.slice(from);
+    expect(sent.filter((e) => e.path === '/api/v1/me/sync')).toHaveLength(2);
+    // Unchanged versions and no force: the follow-up copies nothing.
+    expect(sent.filter((e) => e.path === `/api/v1/missions/${m.id}`)).toEqual([]);
+  });
+
+  test('offline, the detail is found by id and by slug in the copies; online a missing copy is never made', async () => {
+    const p = await phone();
+    await p.store.saveDetail('m1', { mission: { id: 'm1', slug: 'the-slug', title: 'Copy' } });
+    proxy.refuse();
+    p.net.reportOffline();
+    expect(await p.engine.detail('m1')).toMatchObject({ mission: { title: 'Copy' } });
+    expect(await p.engine.detail('the-slug')).toMatchObject({ mission: { id: 'm1' } });
+    expect(await p.engine.detail('unknown')).toBeUndefined();
+
+    proxy.restore();
+    p.net.reportOnline();
+    const m = addMission();
+    const online = await p.engine.detail(m.slug);
+    expect(online).toMatchObject({ mission: { id: m.id } });
+    expect(await p.store.readDetail(m.id)).toBeUndefined();
+  });
+
+  test('sync does nothing without a signed-in user', async () => {
+    const p = await phone();
+    await p.session.signOutLocal();
+    const from = proxy.log.length;
+    await p.engine.sync(true);
+    expect(proxy.log.length).toBe(from);
+    expect(existsSync(join(p.store.root, 'sync.json'))).toBe(false);
+  });
+});
+
+describe('overlay of queued submissions', () => {
+  const play: JsonRecord = {
+    enrollment: { status: 'ACTIVE' },
+    levels: [
+      { id: 'l1', steps: [{ id: 's1', progress: { status: 'AVAILABLE', note: 'kept' } }, { id: 's2' }] },
+      { id: 'l2', steps: [{ id: 's3', progress: { status: 'LOCKED' } }] },
+    ],
+  };
+  const submit = (id: string, stepId: string, failed?: string): JsonRecord => ({
+    id,
+    type: 'submit',
+    stepId,
+    missionId: 'm',
+    ...(failed ? { failed: true, error: failed } : {}),
+  });
+
+  test('the later of two submissions for a step shows; a failed one shows as rejected with its error', () => {
+    const out = overlayPending(play, [submit('1', 's1'), submit('2', 's1'), submit('3', 's2', 'Too far away')]);
+    const steps = (out.levels as JsonRecord[]).flatMap((l) => l.steps as JsonRecord[]);
+    expect(steps.map((s) => s.progress)).toEqual([
+      { status: 'SUBMITTED', note: 'kept', queued: true, queuedError: null, queueId: '2' },
+      { status: 'REJECTED', queued: true, queuedError: 'Too far away', queueId: '3' },
+      { status: 'LOCKED' },
+    ]);
+    expect((play.levels as JsonRecord[])[0]).toEqual({
+      id: 'l1',
+      steps: [{ id: 's1', progress: { status: 'AVAILABLE', note: 'kept' } }, { id: 's2' }],
+    });
+  });
+
+  test('without queued submissions the play state comes back as it is', () => {
+    expect(overlayPending(play, [{ id: '1', type: 'chat' }])).toBe(play);
+    expect(overlayPending({ x: 1 }, [submit('1', 's1')])).toEqual({ x: 1, levels: [] });
+  });
+});
+
+afterEach(() => proxy.clear());
