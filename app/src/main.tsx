@@ -3,14 +3,16 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
+import type { Session } from './core/session';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
 import { ServicesProvider, useObservable, useServices } from './ui/services';
+import { useSessionTheme } from './ui/widgets';
 
 // The sign-in page is what a new user sees first; the home shell and its tabs load only once needed.
 const HomeShell = lazy(() => import('./ui/home').then((m) => ({ default: m.HomeShell })));
@@ -32,7 +34,6 @@ export function ProgressPage() {
 function FirstPage() {
   const services = useServices();
   const session = useObservable(services.session);
-  // The theme colours are applied here by the theme hook (`useSessionTheme(session)`) once it is available.
   if (!session.accessToken || !session.user) return <LoginScreen />;
   return (
     <Suspense fallback={<ProgressPage />}>
@@ -74,7 +75,18 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
   let page = <ProgressPage />;
   if (fault !== undefined) page = <StartFailure message={fault} />;
   else if (services && ready) page = <FirstPage />;
-  return <IonApp>{services ? <ServicesProvider services={services}>{page}</ServicesProvider> : page}</IonApp>;
+  if (!services) return <IonApp>{page}</IonApp>;
+  return (
+    <ServicesProvider services={services}>
+      <Themed session={services.session}>{page}</Themed>
+    </ServicesProvider>
+  );
+}
+
+// The theme colours follow the session from the first page on, the progress page included.
+function Themed({ session, children }: { session: Session; children: ReactNode }) {
+  useSessionTheme(session);
+  return <IonApp>{children}</IonApp>;
 }
 
 // Without storage (a browser that refuses IndexedDB or the private file system) the app cannot keep a

@@ -66,7 +66,7 @@ test('a signed-in session survives a reload, encrypted', async ({ page }) => {
   const login = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login') && r.status() === 200);
   await page.getByRole('button', { name: 'Sign in', exact: true }).last().click();
   const { accessToken, refreshToken } = (await (await login).json()) as { accessToken: string; refreshToken: string };
-  const home = page.getByText('Alerts').first();
+  const home = page.getByRole('tab', { name: 'Mine', selected: true });
   await expect(home).toBeVisible();
 
   await page.reload();
