@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
 import { meRoutes } from './routes/me.js';
+import { pageRoutes } from './routes/pages.js';
 import { templateRoutes } from './routes/templates.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackingRoutes } from './routes/tracking.js';
@@ -65,6 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fileRoutes);
   await app.register(tileRoutes);
   await app.register(aiRoutes);
+  await app.register(pageRoutes);
   await app.register(trackingRoutes);
   await app.register(chatRoutes);
   await app.register(wallRoutes);

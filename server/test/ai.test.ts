@@ -61,7 +61,7 @@ describe('mission generator', () => {
     const db = server.app.db;
     const mission = db.prepare('SELECT * FROM missions WHERE id = ?').get(made.body.id) as Record<string, unknown>;
     const me = db.prepare("SELECT id FROM users WHERE email = 'organiser@kestovarn.dev'").get() as { id: string };
-    expect(mission).toMatchObject({ status: 'DRAFT', visibility: 'PRIVATE', created_by: me.id, title: draft.title });
+    expect(mission).toMatchObject({ status: 'DRAFT', created_by: me.id, title: draft.title });
     const agent = db.prepare('SELECT perms FROM agents WHERE mission_id = ? AND user_id = ?').get(made.body.id, me.id);
     expect(JSON.parse((agent as { perms: string }).perms)).toEqual({
       invitePlayers: true,

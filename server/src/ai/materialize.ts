@@ -28,7 +28,10 @@ function freeSlug(db: Db, title: string): string {
   }
 }
 
-/** Creates a private draft mission of the user's from a checked draft, in one transaction; answers its id and slug. */
+/**
+ * Creates a draft mission of the user's from a checked draft, in one transaction; answers its id and slug. A draft
+ * shows to its agents only; it reaches the board when they deploy it.
+ */
 export function materializeDraft(db: Db, userId: string, draft: MissionDraft): { id: string; slug: string } {
   return db.transaction(() => {
     const id = newId();
@@ -37,7 +40,7 @@ export function materializeDraft(db: Db, userId: string, draft: MissionDraft): {
     db.prepare(
       `INSERT INTO missions (id, slug, title, tagline, description, briefing, category, difficulty, status, visibility,
          join_policy, team_mode, tracking, estimated_minutes, location_name, ai_generated, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'DRAFT', 'PRIVATE', 'OPEN', ?, ?, ?, ?, 1, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'DRAFT', 'PUBLIC', 'OPEN', ?, ?, ?, ?, 1, ?, ?, ?)`,
     ).run(
       id,
       slug,
@@ -58,7 +61,7 @@ export function materializeDraft(db: Db, userId: string, draft: MissionDraft): {
     db.prepare('INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, ?, ?, ?)').run(
       id,
       userId,
-      'OWNER',
+      'ORGANISER',
       JSON.stringify(OWNER_PERMS),
       time,
     );

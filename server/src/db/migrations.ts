@@ -374,3 +374,18 @@ CREATE TABLE idempotency_keys (
 CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
 `,
 });
+
+// Website sessions behind the HttpOnly cookie of the server's own pages; only a hash of the cookie's id is kept.
+migrations.push({
+  id: 200,
+  sql: `
+CREATE TABLE web_sessions (
+  id_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX web_sessions_user ON web_sessions (user_id);
+`,
+});

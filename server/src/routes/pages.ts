@@ -1,0 +1,308 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, LoginLimiter, verifyPassword } from '../auth.js';
+import { applyConsoleForm, type Form, FormError } from '../pages/console.js';
+import type { html } from '../pages/html.js';
+import { layout, messagePanel, sendPage, signInForm } from '../pages/layout.js';
+import { consolePage, loadMission, mayView, missionPage, standingOf } from '../pages/mission.js';
+import { csrfToken, csrfValid, endWebSession, startWebSession, type WebSession, webSession } from '../pages/session.js';
+import {
+  adminPage,
+  contactPage,
+  downloadPage,
+  forgotPage,
+  privacyPage,
+  settingsPage,
+  termsPage,
+} from '../pages/site.js';
+import { MIN_PASSWORD } from './auth.js';
+import { RELEASE } from './health.js';
+
+type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, string>; Body: Form }>;
+
+// Only a path of this site may follow a sign-in, so the form cannot be used to send someone elsewhere.
+function localPath(next: unknown, fallback: string): string {
+  return typeof next === 'string' && /^\/(?![/\\])[^\s\\]*$/.test(next) ? next : fallback;
+}
+
+function form(request: Req): Form {
+  return request.body && typeof request.body === 'object' ? request.body : {};
+}
+
+/** The website pages the app opens in the browser: mission page and console, account, admin, legal and help pages. */
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const limiter = new LoginLimiter(app.config.loginAttempts ?? 10, (app.config.loginWindowSeconds ?? 300) * 1000);
+
+  // Plain HTML forms post url-encoded bodies; this parser serves only the routes of this plugin.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 256 * 1024 },
+    (_request, body, done) => {
+      const out: Form = {};
+      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
+      done(null, out);
+    },
+  );
+
+  const show = (
+    request: Req,
+    reply: FastifyReply,
+    status: number,
+    title: string,
+    render: (csrf: string, session?: WebSession) => ReturnType<typeof html>,
+  ) => {
+    const session = webSession(request);
+    const csrf = csrfToken(request, reply, session);
+    return sendPage(reply, status, layout({ title, session }, render(csrf, session)));
+  };
+
+  // A page that needs a signed-in user shows the sign-in form in its place, returning here afterwards.
+  const signedIn = (
+    title: string,
+    reason: string,
+    render: (
+      request: Req,
+      reply: FastifyReply,
+      session: WebSession,
+      csrf: string,
+    ) => FastifyReply | Promise<FastifyReply>,
+  ) => {
+    return async (request: Req, reply: FastifyReply) => {
+      const session = webSession(request);
+      if (!session) {
+        // After signing in the visitor lands on the page itself, never on the address a form posts to.
+        const page = request.method === 'GET' ? request.url : request.url.replace(/\/manage\/.*$/, '/manage');
+        return show(request, reply, 401, title, (csrf) => signInForm(csrf, localPath(page, '/me/settings'), reason));
+      }
+      return render(request, reply, session, session.csrf);
+    };
+  };
+
+  // Every form post must carry the page's token; a post from another site never does.
+  app.addHook('preHandler', async (request: Req, reply) => {
+    if (request.method !== 'POST') return;
+    if (!csrfValid(request, webSession(request), form(request)._csrf)) {
+      return sendPage(
+        reply,
+        403,
+        layout(
+          { title: 'Form expired' },
+          messagePanel('Form expired', 'This form is out of date. Go back, reload the page and try again.'),
+        ),
+      );
+    }
+  });
+
+  app.get('/login', async (request: Req, reply) =>
+    show(request, reply, 200, 'Sign in', (csrf, session) =>
+      session
+        ? messagePanel('Signed in', `You are signed in as ${session.user.name}.`)
+        : signInForm(csrf, localPath(request.query.next, '/me/settings'), 'Sign in with your Kesto Varn account.'),
+    ),
+  );
+
+  app.post('/login', async (request: Req, reply) => {
+    const body = form(request);
+    const email = (body.email ?? '').trim().toLowerCase();
+    const next = localPath(body.next, '/me/settings');
+    const keys = [`email:${email}`, `ip:${request.ip}`];
+    const refuse = (status: number, message: string) =>
+      show(request, reply, status, 'Sign in', (csrf) =>
+        signInForm(csrf, next, 'Sign in with your Kesto Varn account.', message),
+      );
+    try {
+      limiter.check(keys);
+    } catch (error) {
+      return refuse(429, (error as Error).message);
+    }
+    const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+      | { id: string; password_hash: string }
+      | undefined;
+    if (!row || !(await verifyPassword(body.password ?? '', row.password_hash))) {
+      limiter.fail(keys);
+      return refuse(401, 'The e-mail or password is not right.');
+    }
+    limiter.clear(`email:${email}`);
+    startWebSession(db, request, reply, row.id);
+    return reply.code(303).header('location', next).send();
+  });
+
+  app.post('/logout', async (request: Req, reply) => {
+    const session = webSession(request);
+    if (session) endWebSession(db, request, reply, session);
+    return reply.code(303).header('location', '/login').send();
+  });
+
+  app.get('/missions/:slug', async (request: Req, reply) => {
+    const session = webSession(request);
+    const data = loadMission(db, request.params.slug);
+    const standing = data && standingOf(db, data.mission.id, session?.user);
+    if (!data || !standing || !mayView(data, standing)) {
+      return show(request, reply, 404, 'Not found', () =>
+        messagePanel('Mission not found', 'There is no public mission at this address.'),
+      );
+    }
+    return show(request, reply, 200, data.mission.title, () => missionPage(data, standing));
+  });
+
+  const consoleOf = (request: Req, reply: FastifyReply, session: WebSession) => {
+    const data = loadMission(db, request.params.slug);
+    const standing = data && standingOf(db, data.mission.id, session.user);
+    if (!data || !standing?.agent) {
+      show(request, reply, data ? 403 : 404, 'Mission console', () =>
+        messagePanel('Mission console', 'Only the agents of this mission can open its console.'),
+      );
+      return undefined;
+    }
+    return { data, standing };
+  };
+
+  app.get(
+    '/missions/:slug/manage',
+    signedIn('Mission console', 'Sign in to open the mission console.', (request, reply, session, csrf) => {
+      const found = consoleOf(request, reply, session);
+      if (!found) return reply;
+      return sendPage(
+        reply,
+        200,
+        layout(
+          { title: found.data.mission.title, session },
+          consolePage(found.data, found.standing, csrf, { saved: request.query.saved === '1' }),
+        ),
+      );
+    }),
+  );
+
+  app.post(
+    '/missions/:slug/manage/*',
+    signedIn('Mission console', 'Sign in to edit the mission.', (request, reply, session, csrf) => {
+      const found = consoleOf(request, reply, session);
+      if (!found) return reply;
+      if (!found.standing.canEdit) {
+        return sendPage(
+          reply,
+          403,
+          layout(
+            { title: 'Mission console', session },
+            messagePanel('Mission console', 'Your agent rights do not include editing this mission.'),
+          ),
+        );
+      }
+      const path = String(request.params['*'] ?? '').split('/');
+      try {
+        const anchor = applyConsoleForm(db, found.data.mission.id, path, form(request));
+        return reply
+          .code(303)
+          .header('location', `/missions/${encodeURIComponent(found.data.mission.slug)}/manage?saved=1#${anchor}`)
+          .send();
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        const fresh = loadMission(db, found.data.mission.slug) ?? found.data;
+        return sendPage(
+          reply,
+          400,
+          layout(
+            { title: fresh.mission.title, session },
+            consolePage(fresh, found.standing, csrf, { error: error.message }),
+          ),
+        );
+      }
+    }),
+  );
+
+  app.get('/forgot', async (request: Req, reply) =>
+    show(request, reply, 200, 'Forgot password', (csrf) => forgotPage(csrf)),
+  );
+  app.post('/forgot', async (request: Req, reply) =>
+    show(request, reply, 200, 'Forgot password', (csrf) =>
+      forgotPage(csrf, (form(request).email ?? '').trim().slice(0, 200)),
+    ),
+  );
+  app.get('/legal/terms', async (request: Req, reply) => show(request, reply, 200, 'Terms', () => termsPage()));
+  app.get('/legal/privacy', async (request: Req, reply) => show(request, reply, 200, 'Privacy', () => privacyPage()));
+  app.get('/contact', async (request: Req, reply) => show(request, reply, 200, 'Contact', () => contactPage()));
+  app.get('/download', async (request: Req, reply) =>
+    show(request, reply, 200, 'Get the app', () => downloadPage(RELEASE)),
+  );
+
+  const settings = (
+    reply: FastifyReply,
+    session: WebSession,
+    status: number,
+    message?: { error?: string; saved?: string },
+  ) =>
+    sendPage(
+      reply,
+      status,
+      layout({ title: 'Settings', session }, settingsPage(db, session.user.id, session.csrf, message)),
+    );
+
+  app.get(
+    '/me/settings',
+    signedIn('Settings', 'Sign in to change your profile, theme and password.', (request, reply, session) =>
+      settings(reply, session, 200, request.query.saved === '1' ? { saved: 'Saved.' } : undefined),
+    ),
+  );
+
+  app.post(
+    '/me/settings',
+    signedIn('Settings', 'Sign in to change your settings.', (request, reply, session) => {
+      const body = form(request);
+      const name = (body.name ?? '').trim();
+      const bio = (body.bio ?? '').trim();
+      if (name.length < 1 || name.length > 80)
+        return settings(reply, session, 400, { error: 'The name must have 1 to 80 characters.' });
+      if (bio.length > 1000)
+        return settings(reply, session, 400, { error: 'The text about you is longer than 1000 characters.' });
+      const theme = db.prepare('SELECT slug FROM themes WHERE slug = ?').get(body.theme ?? '') as
+        | { slug: string }
+        | undefined;
+      if (!theme) return settings(reply, session, 400, { error: 'There is no such theme.' });
+      db.prepare('UPDATE users SET name = ?, bio = ?, theme_slug = ? WHERE id = ?').run(
+        name,
+        bio,
+        theme.slug,
+        session.user.id,
+      );
+      return reply.code(303).header('location', '/me/settings?saved=1').send();
+    }),
+  );
+
+  app.post(
+    '/me/settings/password',
+    signedIn('Settings', 'Sign in to change your password.', (request, reply, session) => {
+      const body = form(request);
+      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.user.id) as {
+        password_hash: string;
+      };
+      return verifyPassword(body.current ?? '', row.password_hash).then(async (ok) => {
+        if (!ok) return settings(reply, session, 400, { error: 'The current password is not right.' });
+        const password = body.password ?? '';
+        if (password.length < MIN_PASSWORD) {
+          return settings(reply, session, 400, {
+            error: `The new password must be at least ${MIN_PASSWORD} characters long.`,
+          });
+        }
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+          await hashPassword(password),
+          session.user.id,
+        );
+        return settings(reply, session, 200, { saved: 'Your password is changed.' });
+      }) as unknown as FastifyReply;
+    }),
+  );
+
+  app.get(
+    '/admin',
+    signedIn('Global admin', 'Sign in with an administrator account.', (_request, reply, session) => {
+      if (!session.user.isAdmin) {
+        return sendPage(
+          reply,
+          403,
+          layout({ title: 'Global admin', session }, messagePanel('Admins only', 'This page is for administrators.')),
+        );
+      }
+      return sendPage(reply, 200, layout({ title: 'Global admin', session }, adminPage(db)));
+    }),
+  );
+}

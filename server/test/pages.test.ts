@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let slug: string;
+let missionId: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  // A mission whose texts carry markup, made by the organiser (its only agent) and then put live.
+  const { accessToken } = await server.login('organiser@kestovarn.dev');
+  const res = await fetch(`${server.url}/api/v1/ai/materialize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({
+      draft: {
+        title: '<script>alert(1)</script> Night',
+        tagline: '"><img src=x onerror=alert(2)>',
+        category: 'SECRET_AGENT',
+        levels: [{ title: '<b>Level</b>', steps: [{ kind: 'QUIZ', title: 'Pick & <i>choose</i>', isPublic: true }] }],
+      },
+    }),
+  });
+  ({ id: missionId } = (await res.json()) as { id: string });
+  server.app.db.prepare("UPDATE missions SET status = 'ACTIVE' WHERE id = ?").run(missionId);
+  slug = (server.app.db.prepare('SELECT slug FROM missions WHERE id = ?').get(missionId) as { slug: string }).slug;
+});
+afterAll(() => server.close());
+
+/** A browser of one visitor: keeps its cookies and finds each page's form token. */
+class Visitor {
+  cookies = new Map<string, string>();
+  token = '';
+
+  async get(path: string) {
+    const res = await fetch(`${server.url}${path}`, { headers: { cookie: this._cookie() }, redirect: 'manual' });
+    this._keep(res);
+    const body = await res.text();
+    this.token = /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? this.token;
+    return { status: res.status, body, headers: res.headers };
+  }
+
+  async post(path: string, fields: Record<string, string>, token = this.token) {
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { cookie: this._cookie(), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: token, ...fields }).toString(),
+      redirect: 'manual',
+    });
+    this._keep(res);
+    return { status: res.status, body: await res.text(), headers: res.headers };
+  }
+
+  async signIn(email: string) {
+    await this.get('/login');
+    const res = await this.post('/login', { email, password: server.demoPassword, next: '/me/settings' });
+    expect(res.status).toBe(303);
+    return res;
+  }
+
+  private _cookie() {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  private _keep(res: Response) {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair.split('=');
+      this.cookies.set(name, value);
+    }
+  }
+}
+
+const titleOf = () =>
+  (server.app.db.prepare('SELECT title FROM missions WHERE id = ?').get(missionId) as { title: string }).title;
+
+describe('website pages', () => {
+  test('the mission page and the console escape every injected value', async () => {
+    const organiser = new Visitor();
+    await organiser.signIn('organiser@kestovarn.dev');
+    for (const page of [
+      await new Visitor().get(`/missions/${slug}`),
+      await organiser.get(`/missions/${slug}/manage`),
+    ]) {
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.body).not.toMatch(/<script|<img|<b>Level|<i>choose/);
+      expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt; Night');
+      expect(page.body).toContain('&lt;b&gt;Level&lt;/b&gt;');
+    }
+  });
+
+  test('sign-in sets an HttpOnly, SameSite=Lax session cookie and never follows a foreign next address', async () => {
+    const v = new Visitor();
+    await v.get('/login');
+    const res = await v.post('/login', {
+      email: 'player@kestovarn.dev',
+      password: server.demoPassword,
+      next: '//evil.example/x',
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/me/settings');
+    expect(res.headers.getSetCookie().find((c) => c.startsWith('kv_session='))).toMatch(/HttpOnly; SameSite=Lax/);
+    await v.get('/login');
+    const wrong = await v.post('/login', { email: 'player@kestovarn.dev', password: 'not-it' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toContain('The e-mail or password is not right.');
+  });
+
+  test.each([
+    ['nobody', undefined, 401, 'Sign in'],
+    ['a player', 'player@kestovarn.dev', 403, 'Admins only'],
+    ['an admin', 'admin@kestovarn.dev', 200, 'Global admin'],
+  ])('the admin page for %s', async (_who, email, status, text) => {
+    const v = new Visitor();
+    if (email) await v.signIn(email);
+    const page = await v.get('/admin');
+    expect(page.status).toBe(status);
+    expect(page.body).toContain(text);
+  });
+
+  test('only the mission’s agents open the console, and only with the page’s token can they change it', async () => {
+    const anonymous = await new Visitor().get(`/missions/${slug}/manage`);
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body).toContain('Sign in to open the mission console.');
+
+    const player = new Visitor();
+    await player.signIn('player@kestovarn.dev');
+    expect((await player.get(`/missions/${slug}/manage`)).status).toBe(403);
+    expect((await player.post(`/missions/${slug}/manage/mission`, { title: 'Taken over' })).status).toBe(403);
+
+    const organiser = new Visitor();
+    await organiser.signIn('organiser@kestovarn.dev');
+    await organiser.get(`/missions/${slug}/manage`);
+    const fields = {
+      title: 'Night Protocol',
+      tagline: '',
+      description: 'New words',
+      briefing: '',
+      category: 'SECRET_AGENT',
+      difficulty: '3',
+      joinPolicy: 'OPEN',
+      teamMode: 'SOLO',
+      tracking: 'NONE',
+      visibility: 'PUBLIC',
+      estimatedMinutes: '90',
+    };
+    expect((await organiser.post(`/missions/${slug}/manage/mission`, fields, 'forged-token')).status).toBe(403);
+    expect(titleOf()).toContain('<script>');
+    const saved = await organiser.post(`/missions/${slug}/manage/mission`, fields);
+    expect(saved.status).toBe(303);
+    expect(saved.headers.get('location')).toMatch(/\/manage\?saved=1#mission$/);
+    expect(titleOf()).toBe('Night Protocol');
+  });
+
+  test.each([
+    [
+      'a step config that is not JSON',
+      'steps',
+      { kind: 'QUIZ', title: 'Q', points: '5', mediaVisibility: 'PLAYERS', config: '{oops' },
+      'not valid JSON',
+    ],
+    [
+      'a quiz with one choice',
+      'steps',
+      { kind: 'QUIZ', title: 'Q', points: '5', mediaVisibility: 'PLAYERS', config: '{"choices":["a"]}' },
+      'at least two choices',
+    ],
+    [
+      'a price that is not an amount',
+      'tiers',
+      { name: 'VIP', price: '12,5', currency: 'EUR' },
+      'The price must be an amount',
+    ],
+    [
+      'a step of another mission',
+      'steps-foreign',
+      { kind: 'TASK', title: 'x', points: '1', mediaVisibility: 'PLAYERS' },
+      'not part of this mission',
+    ],
+  ])('%s is refused on the console with its reason', async (_case, what, fields, message) => {
+    const organiser = new Visitor();
+    await organiser.signIn('organiser@kestovarn.dev');
+    await organiser.get(`/missions/${slug}/manage`);
+    const db = server.app.db;
+    const stepId =
+      what === 'steps-foreign'
+        ? (db.prepare('SELECT id FROM steps WHERE mission_id != ? LIMIT 1').get(missionId) as { id: string }).id
+        : (db.prepare('SELECT id FROM steps WHERE mission_id = ?').get(missionId) as { id: string }).id;
+    const before = db.prepare('SELECT * FROM steps WHERE id = ?').get(stepId);
+    const path = what === 'tiers' ? 'tiers' : `steps/${stepId}`;
+    const res = await organiser.post(`/missions/${slug}/manage/${path}`, fields);
+    expect(res.status).toBe(400);
+    expect(res.body).toContain(message);
+    expect(db.prepare('SELECT * FROM steps WHERE id = ?').get(stepId)).toEqual(before);
+  });
+
+  test.each(['/forgot', '/legal/terms', '/legal/privacy', '/contact', '/download', '/login'])(
+    '%s is a page that needs no sign-in',
+    async (path) => {
+      const page = await new Visitor().get(path);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(page.body).toMatch(/^<!doctype html>/);
+    },
+  );
+
+  test('settings ask a visitor to sign in, and save a signed-in user’s profile', async () => {
+    const v = new Visitor();
+    expect((await v.get('/me/settings')).body).toContain('Sign in to change your profile, theme and password.');
+    await v.signIn('player@kestovarn.dev');
+    await v.get('/me/settings');
+    const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
+    expect((await v.post('/me/settings', { name: 'Alex <3', bio: 'hi', theme })).status).toBe(303);
+    expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
+  });
+});
