@@ -13,8 +13,11 @@ import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
+import { joinRoutes } from './routes/join.js';
+import { keepSchedule, manageRoutes } from './routes/manage.js';
 import { meRoutes } from './routes/me.js';
-import { pageRoutes } from './routes/pages.js';
+import { missionRoutes } from './routes/missions.js';
+import { playRoutes } from './routes/play.js';
 import { templateRoutes } from './routes/templates.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackingRoutes } from './routes/tracking.js';
@@ -56,6 +59,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('auth', auth);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  // Missions start and end on their own times; the requests that would see the change bring it about.
+  app.addHook('onRequest', async () => keepSchedule(db));
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
   await app.register(idempotency);
@@ -63,10 +68,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(healthRoutes);
   await app.register(authRoutes);
   await app.register(meRoutes);
+  await app.register(missionRoutes);
+  await app.register(joinRoutes);
+  await app.register(playRoutes);
+  await app.register(manageRoutes);
   await app.register(fileRoutes);
   await app.register(tileRoutes);
   await app.register(aiRoutes);
-  await app.register(pageRoutes);
   await app.register(trackingRoutes);
   await app.register(chatRoutes);
   await app.register(wallRoutes);

@@ -1,0 +1,119 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import { ApiError } from '../errors.js';
+import { MAX_UPLOAD_BYTES, storeUpload, VISIBILITIES } from '../files/index.js';
+import { agentPerms, enrollmentOf, type MissionRow, PLAYING, requireMission, type StepRow } from '../missions.js';
+import { playState, type Submission, submitStep } from '../progress.js';
+
+const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 120 } },
+};
+
+const submitBody = {
+  type: ['object', 'null'],
+  properties: {
+    note: { type: 'string', maxLength: 4000 },
+    answer: { type: 'string', maxLength: 1000 },
+    code: { type: 'string', maxLength: 200 },
+    choice: { type: ['integer', 'null'] },
+    phrase: { type: 'string', maxLength: 1000 },
+    hours: { type: ['number', 'null'], minimum: 0, maximum: 10000 },
+    materialsUsed: { type: 'string', maxLength: 4000 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    accuracy: { type: 'number', minimum: 0 },
+    mediaIds: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 64 } },
+  },
+};
+
+/** Most files one media request may carry. */
+const MAX_FILES = 10;
+
+/** The play state, uploading media and submitting a step. */
+export async function playRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 20, fieldSize: 1024 },
+  });
+
+  app.get('/api/v1/missions/:id/play', { schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const { id } = request.params as { id: string };
+    const mission = requireMission(db, id);
+    const enrollment = enrollmentOf(db, mission.id, user.id);
+    if (!enrollment || !PLAYING.includes(enrollment.status)) {
+      throw new ApiError(403, 'NOT_PLAYER', 'You are not a player of this mission.');
+    }
+    return playState(db, mission, enrollment);
+  });
+
+  app.post('/api/v1/missions/:id/media', { schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const { id } = request.params as { id: string };
+    const mission = requireMission(db, id);
+    const enrollment = enrollmentOf(db, mission.id, user.id);
+    const isAgent = agentPerms(db, mission.id, user) !== undefined;
+    if (!isAgent && enrollment?.status !== 'ACTIVE') {
+      throw new ApiError(403, 'NOT_PLAYER', 'Only active players and agents can upload media to this mission.');
+    }
+    if (!request.isMultipart()) throw new ApiError(400, 'NOT_MULTIPART', 'Send the media as a multipart form.');
+    let stepId: string | null = null;
+    let visibility = 'PLAYERS';
+    const items: { id: string; contentType: string; size: number }[] = [];
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        const value = typeof part.value === 'string' ? part.value : '';
+        if (part.fieldname === 'stepId' && value) stepId = checkStep(db, mission, value).id;
+        if (part.fieldname === 'visibility' && value) {
+          if (!(VISIBILITIES as readonly string[]).includes(value)) {
+            throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
+          }
+          visibility = value;
+        }
+        continue;
+      }
+      if (part.fieldname !== 'files') {
+        part.file.resume();
+        continue;
+      }
+      const stored = await storeUpload(db, app.config.dataDir, {
+        stream: part.file,
+        ownerId: user.id,
+        missionId: mission.id,
+        stepId,
+        visibility,
+        filename: part.filename,
+        contentType: part.mimetype,
+      });
+      items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
+    }
+    if (items.length === 0) throw new ApiError(400, 'NO_FILES', 'Attach at least one file in a "files" part.');
+    return { items };
+  });
+
+  app.post('/api/v1/steps/:id/submit', { schema: { params: idParam, body: submitBody } }, async (request) => {
+    const user = requireUser(request);
+    const { id } = request.params as { id: string };
+    const step = db.prepare('SELECT * FROM steps WHERE id = ?').get(id) as StepRow | undefined;
+    if (!step) throw new ApiError(404, 'NOT_FOUND', 'Step not found.');
+    const mission = requireMission(db, step.mission_id);
+    const enrollment = enrollmentOf(db, mission.id, user.id);
+    if (enrollment?.status !== 'ACTIVE') {
+      throw new ApiError(403, 'NOT_PLAYER', 'Only active players of this mission can submit steps.');
+    }
+    if (mission.status !== 'ACTIVE') throw new ApiError(409, 'NOT_LIVE', 'This mission is not live right now.');
+    const verdict = submitStep(db, mission, enrollment, step, (request.body ?? {}) as Submission);
+    return verdict;
+  });
+}
+
+function checkStep(db: FastifyInstance['db'], mission: MissionRow, stepId: string): StepRow {
+  const step = db.prepare('SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, mission.id) as
+    | StepRow
+    | undefined;
+  if (!step) throw new ApiError(400, 'UNKNOWN_STEP', 'That step is not part of this mission.');
+  return step;
+}
