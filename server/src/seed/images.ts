@@ -193,16 +193,20 @@ function labelOf(code: string): string {
   return code.replace(/_/g, ' ').toUpperCase().slice(0, 28);
 }
 
+// Light compression: a fresh test server draws every seed picture, and a higher level triples the time for a
+// file a third smaller.
+const PNG = { compressionLevel: 2 } as const;
+
 /** A 1280×720 PNG cover for a mission: a design chosen by its category, with its title. */
 export async function drawCover(title: string, category: string): Promise<Buffer> {
   const svg = svgImage(1280, 720, category, title, labelOf(category), 72);
-  return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(Buffer.from(svg)).png(PNG).toBuffer();
 }
 
 /** A 960×540 PNG picture for a level or step: the mission's design with the step's title and kind. */
 export async function drawStepImage(title: string, kind: string, category: string): Promise<Buffer> {
   const svg = svgImage(960, 540, category, title, labelOf(kind), 54);
-  return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(Buffer.from(svg)).png(PNG).toBuffer();
 }
 
 /** A 256×256 PNG avatar: initials on a colour taken from the name. */
@@ -221,5 +225,5 @@ export async function drawAvatar(name: string): Promise<Buffer> {
 <circle cx="200" cy="40" r="90" fill="hsl(${(hue + 40) % 360},70%,60%)" fill-opacity="0.35"/>
 <text x="128" y="160" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="104" font-weight="bold" fill="#fff">${escapeXml(initials)}</text>
 </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return sharp(Buffer.from(svg)).png(PNG).toBuffer();
 }
