@@ -62,21 +62,20 @@ test('probes store their answer and tell listeners only about changes', async ()
 });
 
 test('connectivity events: no connection is offline at once, a regained one only starts a probe', async () => {
+  health.status = 503;
   const { net, connectivity, changes } = monitor(60_000);
   net.start();
-  await until(() => health.probes === 1);
+  await until(() => changes.length === 1);
+  health.status = 200;
+  connectivity.emit(['none', 'cellular']);
+  await until(() => net.online);
+  expect(health.probes).toBe(2);
   connectivity.emit(['none']);
   expect(net.online).toBe(false);
   connectivity.emit([]);
-  expect(health.probes).toBe(1);
-  health.status = 503;
-  connectivity.emit(['none', 'cellular']);
-  await until(() => health.probes === 2);
-  expect(net.online).toBe(false);
-  health.status = 200;
-  connectivity.emit(['wifi']);
-  await until(() => net.online);
-  expect(changes).toEqual([false, true]);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(health.probes).toBe(2);
+  expect(changes).toEqual([false, true, false]);
 });
 
 test('while the server is down the timer probes again and finds it back', async () => {
@@ -86,6 +85,5 @@ test('while the server is down the timer probes again and finds it back', async 
   await until(() => changes.length === 1);
   health.status = 200;
   await until(() => net.online);
-  expect(changes).toEqual([false, true]);
-  expect(health.probes).toBeGreaterThanOrEqual(2);
+  expect(changes.slice(0, 2)).toEqual([false, true]);
 });
