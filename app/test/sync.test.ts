@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -30,6 +30,7 @@ afterAll(async () => {
 });
 beforeEach(() => proxy.clear());
 
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => new Date().toISOString();
 
@@ -53,7 +54,11 @@ function addMission(options: { enrollment?: string; tracking?: string; slug?: st
   );
   const levelId = `l-${id}`;
   db.prepare('INSERT INTO levels (id, mission_id, ord, title) VALUES (?, ?, 0, ?)').run(levelId, id, 'Level one');
-  return { id, slug, conversationId };
+  const stepId = `s-${id}`;
+  db.prepare(
+    "INSERT INTO steps (id, level_id, mission_id, ord, kind, title) VALUES (?, ?, ?, 0, 'PHOTO', 'Take a photo')",
+  ).run(stepId, levelId, id);
+  return { id, slug, conversationId, stepId };
 }
 
 const count = (sql: string, ...args: unknown[]) => (server.app.db.prepare(sql).get(...args) as { n: number }).n;
@@ -286,6 +291,41 @@ describe('a lost answer', () => {
     expect(chatCount(m.conversationId)).toBe(1);
     const keys = requestsTo(0, `/chat/${m.conversationId}`).map((e) => e.headers['idempotency-key']);
     expect(keys.filter((k) => k === 'k2')).toHaveLength(2);
+  });
+
+  test('a submission whose answer got lost is recorded once, with its photo uploaded once', async () => {
+    const m = addMission();
+    const p = await phone();
+    const picked = join(p.dir, 'IMG_1.png');
+    writeFileSync(picked, Buffer.from(PNG_1X1, 'base64'));
+    const stashed = await p.store.stashPending(m.id, picked);
+    await p.store.writeQueue([
+      {
+        id: 'sub',
+        createdAt: 'x',
+        type: 'submit',
+        missionId: m.id,
+        stepId: m.stepId,
+        body: { note: 'hi' },
+        files: [stashed],
+      },
+    ]);
+    proxy.dropAnswer(`/api/v1/steps/${m.stepId}/submit`, 1);
+    await p.engine.sync();
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['sub']);
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(existsSync(stashed)).toBe(false);
+    const progress = server.app.db
+      .prepare('SELECT status, attempts, media FROM progress WHERE step_id = ?')
+      .all(m.stepId) as { status: string; attempts: number; media: string }[];
+    expect(progress).toHaveLength(1);
+    expect(progress[0].attempts).toBe(1);
+    expect(JSON.parse(progress[0].media)).toHaveLength(1);
+    expect(count('SELECT COUNT(*) AS n FROM stored_files WHERE mission_id = ?', m.id)).toBe(1);
+    // The step id holds the mission id, so this finds the uploads and the submissions.
+    const keys = requestsTo(0, m.id).map((e) => e.headers['idempotency-key']);
+    expect(keys.sort()).toEqual(['sub', 'sub', 'sub-f0', 'sub-f0']);
   });
 
   test('a track item cut off after some points re-sends them all and the server keeps each point once', async () => {
