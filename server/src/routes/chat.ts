@@ -15,6 +15,7 @@ import {
   type Standing,
   standingIn,
   standingOf,
+  stmt,
   userCard,
   userColumns,
 } from '../social/access.js';
@@ -42,13 +43,14 @@ export function conversationKeys(db: Db, standing: Standing): { kind: Conversati
   if (teamId) keys.push({ kind: 'TEAM', scope: teamId });
   if (standing.isAgent) {
     // Agents talk with every team and every player, so those conversations exist before anyone writes.
-    const teams = db.prepare('SELECT id FROM teams WHERE mission_id = ? ORDER BY name').all(standing.mission.id) as {
+    const teams = stmt(db, 'SELECT id FROM teams WHERE mission_id = ? ORDER BY name').all(standing.mission.id) as {
       id: string;
     }[];
     for (const team of teams) keys.push({ kind: 'AGENTS_TEAM', scope: team.id });
-    const players = db
-      .prepare("SELECT user_id FROM enrollments WHERE mission_id = ? AND status IN ('ACTIVE', 'COMPLETED')")
-      .all(standing.mission.id) as { user_id: string }[];
+    const players = stmt(
+      db,
+      "SELECT user_id FROM enrollments WHERE mission_id = ? AND status IN ('ACTIVE', 'COMPLETED')",
+    ).all(standing.mission.id) as { user_id: string }[];
     for (const player of players) keys.push({ kind: 'AGENTS_PLAYER', scope: player.user_id });
   } else if (standing.isPlayer) {
     if (teamId) keys.push({ kind: 'AGENTS_TEAM', scope: teamId });
@@ -88,22 +90,22 @@ export function participantIds(db: Db, conversation: ConversationRow): string[] 
   const playing = "status IN ('ACTIVE', 'COMPLETED')";
   if (conversation.kind === 'MISSION') {
     players = (
-      db
-        .prepare(`SELECT user_id FROM enrollments WHERE mission_id = ? AND ${playing}`)
-        .all(conversation.mission_id) as {
+      stmt(db, `SELECT user_id FROM enrollments WHERE mission_id = ? AND ${playing}`).all(conversation.mission_id) as {
         user_id: string;
       }[]
     ).map((row) => row.user_id);
   } else if (conversation.kind === 'TEAM' || conversation.kind === 'AGENTS_TEAM') {
     players = (
-      db
-        .prepare(`SELECT user_id FROM enrollments WHERE mission_id = ? AND team_id = ? AND ${playing}`)
-        .all(conversation.mission_id, conversation.scope) as { user_id: string }[]
+      stmt(db, `SELECT user_id FROM enrollments WHERE mission_id = ? AND team_id = ? AND ${playing}`).all(
+        conversation.mission_id,
+        conversation.scope,
+      ) as { user_id: string }[]
     ).map((row) => row.user_id);
   } else if (conversation.kind === 'AGENTS_PLAYER') {
-    const row = db
-      .prepare(`SELECT user_id FROM enrollments WHERE mission_id = ? AND user_id = ? AND ${playing}`)
-      .get(conversation.mission_id, conversation.scope) as { user_id: string } | undefined;
+    const row = stmt(db, `SELECT user_id FROM enrollments WHERE mission_id = ? AND user_id = ? AND ${playing}`).get(
+      conversation.mission_id,
+      conversation.scope,
+    ) as { user_id: string } | undefined;
     if (row) players = [row.user_id];
   }
   return [...new Set([...agents, ...players])];
@@ -113,17 +115,14 @@ function conversationTitle(db: Db, conversation: ConversationRow, viewerId: stri
   if (conversation.kind === 'MISSION') return 'Mission channel';
   if (conversation.kind === 'AGENTS_PLAYER') {
     if (conversation.scope === viewerId) return 'Agents';
-    const row = db
-      .prepare(
-        'SELECT u.name, e.codename FROM users u LEFT JOIN enrollments e ON e.user_id = u.id AND e.mission_id = ? WHERE u.id = ?',
-      )
-      .get(conversation.mission_id, conversation.scope) as { name: string; codename: string | null } | undefined;
+    const row = stmt(
+      db,
+      'SELECT u.name, e.codename FROM users u LEFT JOIN enrollments e ON e.user_id = u.id AND e.mission_id = ? WHERE u.id = ?',
+    ).get(conversation.mission_id, conversation.scope) as { name: string; codename: string | null } | undefined;
     if (!row) return 'Player';
     return row.codename ? `${row.name} (${row.codename})` : row.name;
   }
-  const team = db.prepare('SELECT name FROM teams WHERE id = ?').get(conversation.scope) as
-    | { name: string }
-    | undefined;
+  const team = stmt(db, 'SELECT name FROM teams WHERE id = ?').get(conversation.scope) as { name: string } | undefined;
   const name = team?.name ?? 'Team';
   return conversation.kind === 'TEAM' ? `Team ${name}` : `Team ${name} & agents`;
 }
@@ -155,16 +154,17 @@ function messageJson(row: MessageRow) {
 
 /** The conversations of a mission that the caller can see, created on first sight, with unread counts. */
 export function listConversations(db: Db, standing: Standing) {
-  const insert = db.prepare(
+  const insert = stmt(
+    db,
     'INSERT OR IGNORE INTO conversations (id, mission_id, kind, scope, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const select = db.prepare(
+  const select = stmt(
+    db,
     'SELECT id, mission_id, kind, scope FROM conversations WHERE mission_id = ? AND kind = ? AND scope = ?',
   );
-  const last = db.prepare(
-    `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.created_at DESC, m.seq DESC LIMIT 1`,
-  );
-  const unread = db.prepare(
+  const last = stmt(db, `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.created_at DESC, m.seq DESC LIMIT 1`);
+  const unread = stmt(
+    db,
     `SELECT COUNT(*) AS n FROM chat_messages m
      WHERE m.conversation_id = ? AND m.sender_id != ?
        AND m.seq > COALESCE((SELECT last_seq FROM chat_reads WHERE conversation_id = ? AND user_id = ?), 0)`,
@@ -197,9 +197,9 @@ export function listConversations(db: Db, standing: Standing) {
 
 /** The conversation and the caller's standing in its mission; 404 when it does not exist, 403 when not theirs. */
 function openConversation(db: Db, conversationId: string, userId: string) {
-  const conversation = db
-    .prepare('SELECT id, mission_id, kind, scope FROM conversations WHERE id = ?')
-    .get(conversationId) as ConversationRow | undefined;
+  const conversation = stmt(db, 'SELECT id, mission_id, kind, scope FROM conversations WHERE id = ?').get(
+    conversationId,
+  ) as ConversationRow | undefined;
   if (!conversation) throw new ApiError(404, 'NOT_FOUND', 'Conversation not found.');
   const mission: MissionRef = findMission(db, conversation.mission_id);
   const standing = standingOf(db, mission, userId);
@@ -244,13 +244,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       // Stored times are all ISO texts in UTC with milliseconds, so they compare as texts.
       const rows = (
         since
-          ? db
-              .prepare(
-                `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.created_at >= ? ORDER BY m.created_at, m.seq LIMIT ?`,
-              )
-              .all(conversation.id, since, limit)
-          : db
-              .prepare(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.created_at DESC, m.seq DESC LIMIT ?`)
+          ? stmt(
+              db,
+              `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.created_at >= ? ORDER BY m.created_at, m.seq LIMIT ?`,
+            ).all(conversation.id, since, limit)
+          : stmt(db, `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.created_at DESC, m.seq DESC LIMIT ?`)
               .all(conversation.id, limit)
               .reverse()
       ) as MessageRow[];
@@ -266,9 +264,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const text = requireText(bodyRecord(request.body).body, 'body', MAX_BODY);
     const message = db.transaction(() => {
       const id = newId();
-      const result = db
-        .prepare('INSERT INTO chat_messages (id, conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, conversation.id, user.id, text, now());
+      const result = stmt(
+        db,
+        'INSERT INTO chat_messages (id, conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, conversation.id, user.id, text, now());
       markRead(db, conversation.id, user.id, Number(result.lastInsertRowid));
       const others = participantIds(db, conversation).filter((userId) => userId !== user.id);
       if (others.length > 0) {
@@ -279,15 +278,22 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           link: missionLink(standing.mission),
         });
       }
-      return db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow;
+      return stmt(db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow;
     })();
     return reply.code(201).send(messageJson(message));
   });
 }
 
-// The read marker only moves forward, so an older page fetched later never brings back unread messages.
+// The read marker only moves forward, so an older page fetched later never brings back unread messages. A poll
+// that brings nothing new finds the marker in place and writes nothing.
 function markRead(db: Db, conversationId: string, userId: string, seq: number): void {
-  db.prepare(
+  const current = stmt(db, 'SELECT last_seq FROM chat_reads WHERE conversation_id = ? AND user_id = ?').get(
+    conversationId,
+    userId,
+  ) as { last_seq: number } | undefined;
+  if (current && current.last_seq >= seq) return;
+  stmt(
+    db,
     `INSERT INTO chat_reads (conversation_id, user_id, last_seq) VALUES (?, ?, ?)
      ON CONFLICT (conversation_id, user_id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq)`,
   ).run(conversationId, userId, seq);

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 
@@ -43,11 +44,10 @@ interface MissionRow {
 
 /** The mission with this id or slug; a 404 refusal when there is none. */
 export function findMission(db: Db, idOrSlug: string): MissionRef {
-  const row = db
-    .prepare(
-      'SELECT id, slug, title, status, tracking, team_mode, visibility FROM missions WHERE id = ? OR slug = ? LIMIT 1',
-    )
-    .get(idOrSlug, idOrSlug) as MissionRow | undefined;
+  const row = stmt(
+    db,
+    'SELECT id, slug, title, status, tracking, team_mode, visibility FROM missions WHERE id = ? OR slug = ? LIMIT 1',
+  ).get(idOrSlug, idOrSlug) as MissionRow | undefined;
   if (!row) throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
   return {
     id: row.id,
@@ -68,10 +68,11 @@ export function standingIn(db: Db, idOrSlug: string, userId: string): Standing {
 
 /** The user's standing in a mission already looked up. */
 export function standingOf(db: Db, mission: MissionRef, userId: string): Standing {
-  const agent = db.prepare('SELECT 1 FROM agents WHERE mission_id = ? AND user_id = ?').get(mission.id, userId);
-  const enrollment = db
-    .prepare('SELECT id, status, team_id, codename FROM enrollments WHERE mission_id = ? AND user_id = ?')
-    .get(mission.id, userId) as
+  const agent = stmt(db, 'SELECT 1 FROM agents WHERE mission_id = ? AND user_id = ?').get(mission.id, userId);
+  const enrollment = stmt(
+    db,
+    'SELECT id, status, team_id, codename FROM enrollments WHERE mission_id = ? AND user_id = ?',
+  ).get(mission.id, userId) as
     | { id: string; status: string; team_id: string | null; codename: string | null }
     | undefined;
   return {
@@ -97,7 +98,7 @@ export function requireMember(standing: Standing, what: string): void {
 
 /** The ids of the mission's agents. */
 export function agentIds(db: Db, missionId: string): string[] {
-  return (db.prepare('SELECT user_id FROM agents WHERE mission_id = ?').all(missionId) as { user_id: string }[]).map(
+  return (stmt(db, 'SELECT user_id FROM agents WHERE mission_id = ?').all(missionId) as { user_id: string }[]).map(
     (row) => row.user_id,
   );
 }
@@ -157,4 +158,21 @@ export function bodyRecord(body: unknown): Record<string, unknown> {
     throw new ApiError(400, 'VALIDATION', 'The body must be a JSON object.');
   }
   return body as Record<string, unknown>;
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** The prepared statement for the SQL on this database, prepared once and kept, since polls repeat the same reads. */
+export function stmt(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
