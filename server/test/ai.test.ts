@@ -71,6 +71,9 @@ describe('mission generator', () => {
     });
     const steps = db.prepare('SELECT COUNT(*) AS n FROM steps WHERE mission_id = ?').get(made.body.id) as { n: number };
     expect(steps.n).toBe(kinds.length);
+    const mine = await call('GET', '/me/missions', undefined, organiser);
+    expect(mine.body.agentOf).toContainEqual(expect.objectContaining({ id: made.body.id, status: 'DRAFT' }));
+    expect((await call('GET', `/missions/${made.body.id}`, undefined, player)).status).toBe(404);
   });
 
   test('the same brief designs the same draft; random briefs vary', async () => {

@@ -119,6 +119,11 @@ function nextOrd(db: Db, table: 'levels' | 'tiers' | 'prizes', missionId: string
 export function applyConsoleForm(db: Db, missionId: string, path: string[], form: Form): string {
   const [what, id, action] = path;
   const run = db.transaction((): string => {
+    const anchor = change();
+    touch(db, missionId);
+    return anchor;
+  });
+  const change = (): string => {
     if (what === 'mission' && !id) {
       db.prepare(
         `UPDATE missions SET title = ?, tagline = ?, description = ?, briefing = ?, category = ?, difficulty = ?, join_policy = ?,
@@ -282,8 +287,6 @@ export function applyConsoleForm(db: Db, missionId: string, path: string[], form
       return 'prizes';
     }
     fail('The console has no such form.');
-  });
-  const anchor = run();
-  touch(db, missionId);
-  return anchor;
+  };
+  return run();
 }
