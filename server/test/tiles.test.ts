@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -59,5 +61,33 @@ describe('map tiles', () => {
     writeFileSync(file, marker);
     const second = Buffer.from(await (await fetch(tileUrl(path))).arrayBuffer());
     expect(second.equals(marker)).toBe(true);
+  });
+});
+
+describe('with an upstream tile service', () => {
+  test('tiles are forwarded from it, and a tile it does not have is 404', async () => {
+    const png = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    const seen: string[] = [];
+    const upstream = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      if (req.url === '/dark-v11/4/8/5.png') res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    process.env.KV_TILE_UPSTREAM = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/{style}/{z}/{x}/{y}.png`;
+    const forwarding = await startTestServer();
+    delete process.env.KV_TILE_UPSTREAM;
+    try {
+      const base = `${forwarding.url}/api/v1/map/tiles`;
+      const hit = await fetch(`${base}/dark-v11/4/8/5@2x.png`);
+      expect(Buffer.from(await hit.arrayBuffer()).equals(png)).toBe(true);
+      expect((await fetch(`${base}/dark-v11/4/9/5@2x.png`)).status).toBe(404);
+      expect(seen).toEqual(['/dark-v11/4/8/5.png', '/dark-v11/4/9/5.png']);
+    } finally {
+      await forwarding.close();
+      upstream.close();
+    }
   });
 });
