@@ -167,7 +167,7 @@ export function LoginScreen() {
   return (
     <IonPage>
       <IonContent>
-        <main className="kv-login">
+        <div className="kv-login">
           <Logo />
           <p className="kv-tagline">Your life. Your mission. Your legacy.</p>
           <IonSegment
@@ -286,7 +286,7 @@ export function LoginScreen() {
             />
           )}
           <p className="kv-login-note">{serverNote(fields.server)}</p>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,159 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { E2E_PORT } from '../playwright.config';
+
+const SERVER = `http://localhost:${E2E_PORT}`;
+const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
+const OFFLINE = 'Offline — your cached missions work; actions are queued and sent when you reconnect.';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+let proxy: FaultProxy;
+test.beforeEach(async () => {
+  proxy = await startFaultProxy(SERVER);
+});
+test.afterEach(async () => {
+  await proxy.close();
+});
+
+async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${SERVER}/api/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+// A fresh account, so no other test's actions show on its badges.
+async function newAccount(): Promise<{ email: string; password: string; handle: string }> {
+  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const account = { email: `home-${tag}@example.com`, password: 'home shell password', handle: `home${tag}` };
+  await api('/auth/register', { name: 'Home Tester', ...account, acceptTerms: true });
+  return account;
+}
+
+// The app probes the server and syncs when it comes back to the foreground.
+function resume(page: Page) {
+  return page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+async function signInThroughProxy(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Server' }).click();
+  await page.getByLabel('Server URL').fill(proxy.url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.locator('.kv-login-submit').click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+
+test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __kvGeoQueries: number };
+    w.__kvGeoQueries = 0;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      if (descriptor.name === 'geolocation') w.__kvGeoQueries++;
+      return query(descriptor);
+    };
+  });
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+
+  await expect(page.locator('ion-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
+  await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+  await expect(page.locator('ion-tab')).toHaveCount(5);
+  await expect(page.locator('ion-tab-button ion-badge')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/home.png' });
+
+  const geoQueries = () => page.evaluate(() => (window as unknown as { __kvGeoQueries: number }).__kvGeoQueries);
+  expect(await geoQueries()).toBe(0);
+  await tabButton(page, 'map').click();
+  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
+  await expect.poll(geoQueries).toBeGreaterThan(0);
+  const afterFirstVisit = await geoQueries();
+  await tabButton(page, 'me').click();
+  await tabButton(page, 'map').click();
+  await tabButton(page, 'missions').click();
+  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  expect(await geoQueries()).toBe(afterFirstVisit);
+  // All five screens stay in the page; only the selected one shows.
+  await expect(page.locator('ion-tab')).toHaveCount(5);
+  await expect(page.locator('ion-tab:not(.tab-hidden)')).toHaveCount(1);
+});
+
+test('the offline banner and the badges follow the server, the queue and the notifications', async ({ page }) => {
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+  const mineBadge = tabButton(page, 'mine').locator('ion-badge');
+  const alertsBadge = tabButton(page, 'alerts').locator('ion-badge');
+
+  // An organiser invites the new player: after the next sync the Alerts tab shows one unread notification.
+  const organiser = await api('/auth/login', { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
+  const token = organiser.accessToken as string;
+  const runs = (await api('/me/missions', undefined, token)).agentOf as Array<{ id: string }>;
+  await api(`/missions/${runs[0].id}/players`, { handle: account.handle }, token);
+  await resume(page);
+  await expect(alertsBadge).toHaveText('1');
+
+  // The server goes away; an action waits in the queue on the phone.
+  proxy.refuse();
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const kv = await docs.getDirectoryHandle('kv', { create: true });
+    const file = await kv.getFileHandle('queue.json', { create: true });
+    const writable = await file.createWritable();
+    const item = { id: String(Date.now() * 1000), type: 'notifications_read', createdAt: new Date().toISOString() };
+    await writable.write(JSON.stringify({ items: [item] }));
+    await writable.close();
+  });
+  await resume(page);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(mineBadge).toHaveText('1');
+  await page.screenshot({ path: 'test-results/screens/home-offline.png' });
+
+  // The server is back: the banner goes, the queued action is sent and both badges clear.
+  proxy.restore();
+  await resume(page);
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await expect(mineBadge).toHaveCount(0);
+  await resume(page);
+  await expect(alertsBadge).toHaveCount(0);
+});
+
+test('signing out asks first and returns to the sign-in page', async ({ page }) => {
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+  await tabButton(page, 'me').click();
+  await page.getByText('Sign out', { exact: true }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Cached missions and queued actions are removed from this phone.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+  // The Android back key refuses the dialog as well.
+  await page.getByText('Sign out', { exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; handler: () => void }> = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+  await page.getByText('Sign out', { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.locator('.kv-login-submit')).toBeVisible();
+});

@@ -1,0 +1,115 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const DEMO_EMAIL = 'player@kestovarn.dev';
+const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function openSignIn(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true }).last()).toBeVisible();
+}
+
+const submitButton = (page: Page) => page.locator('.kv-login-submit');
+const errorBox = (page: Page) => page.getByRole('alert');
+const homeShell = (page: Page) => page.locator('ion-tab-bar');
+// The segment's host takes the pointer; its inner tab carries the accessible name.
+const segment = (page: Page, name: string) =>
+  page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name }) });
+
+test('the sign-in page shows its parts in the default theme', async ({ page }) => {
+  await openSignIn(page);
+  await expect(page.getByText('Your life. Your mission. Your legacy.')).toBeVisible();
+  await expect(
+    page.getByText(/^Google, Microsoft and Facebook sign-in: open localhost:\d+ in your browser/),
+  ).toBeVisible();
+  // The theme's colours are on the document and reach the page.
+  const colours = await page.evaluate(() => ({
+    accent: getComputedStyle(document.documentElement).getPropertyValue('--kv-accent').trim(),
+    background: getComputedStyle(document.body).backgroundColor,
+    wordmark: getComputedStyle(document.querySelector('.kv-wordmark-b')!).color,
+  }));
+  expect(colours).toEqual({ accent: 'rgb(91, 157, 255)', background: 'rgb(5, 8, 12)', wordmark: 'rgb(91, 157, 255)' });
+  await page.screenshot({ path: 'test-results/screens/sign-in.png', fullPage: true });
+});
+
+test('a wrong password shows the server message; the demo password signs in', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill('not the password');
+  await submitButton(page).click();
+  await expect(errorBox(page)).toBeVisible();
+  await expect(errorBox(page)).not.toHaveText('');
+
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  // The keyboard's done key submits like the button.
+  await page.getByLabel('Password').press('Enter');
+  await expect(homeShell(page)).toBeVisible();
+});
+
+test('creating an account needs the terms box, then lands on the home shell', async ({ page }) => {
+  await openSignIn(page);
+  await segment(page, 'Create account').click();
+  await page.getByLabel('Your name').fill('  Test Runner ');
+  const email = `runner-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill('a long enough password');
+  await page.getByLabel('Handle (optional)').fill(`r${Date.now().toString(36)}`);
+
+  let registerCalls = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/auth/register')) registerCalls++;
+  });
+  await submitButton(page).click();
+  await expect(errorBox(page)).toHaveText('Please accept the terms to create an account');
+  expect(registerCalls).toBe(0);
+
+  // The fields of the other mode survive switching back and forth.
+  await segment(page, 'Sign in').click();
+  await segment(page, 'Create account').click();
+  await expect(page.getByLabel('Your name')).toHaveValue('  Test Runner ');
+
+  await page.getByRole('checkbox', { name: 'I accept the terms and privacy policy' }).click();
+  const register = page.waitForRequest((r) => r.url().endsWith('/auth/register'));
+  await submitButton(page).click();
+  const body = (await register).postDataJSON();
+  expect(Object.keys(body)).toEqual(['name', 'email', 'password', 'handle', 'acceptTerms', 'device']);
+  expect(body).toMatchObject({ name: 'Test Runner', email, acceptTerms: true, device: { platform: 'android' } });
+  await expect(homeShell(page)).toBeVisible();
+  await expect(page.locator('ion-tab-button[tab="mine"]')).toHaveClass(/tab-selected/);
+});
+
+test('a server that does not answer gives the connection error and stays chosen', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Server' }).click();
+  const field = page.getByLabel('Server URL');
+  await field.fill('http://127.0.0.1:9');
+  await expect(page.getByText(/open 127\.0\.0\.1:9 in your browser/)).toBeVisible();
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await submitButton(page).click();
+  await expect(errorBox(page)).toHaveText(/^No connection \(.+\)$|^The server did not answer in time$/);
+  await expect(submitButton(page)).toHaveText('Sign in');
+
+  // The chosen server was stored: it is still there after a reload.
+  await page.reload();
+  await page.getByRole('button', { name: 'Server' }).click();
+  await expect(page.getByLabel('Server URL')).toHaveValue('http://127.0.0.1:9');
+});
+
+test('the website links open only as web addresses', async ({ page, context }) => {
+  await openSignIn(page);
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  const forgot = await opened;
+  expect(new URL(forgot.url()).pathname).toBe('/forgot');
+  await forgot.close();
+
+  await page.getByRole('button', { name: 'Server' }).click();
+  await page.getByLabel('Server URL').fill('kv.example.com');
+  let pages = 0;
+  context.on('page', () => pages++);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByText('Enter the server address with http:// or https:// to open this page.')).toBeVisible();
+  expect(pages).toBe(0);
+});
