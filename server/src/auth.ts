@@ -185,8 +185,9 @@ export function optionalUser(request: FastifyRequest): AuthUser | undefined {
 }
 
 /**
- * Counts failed sign-ins per key (an e-mail, an address) in a sliding window kept in memory, so password
- * guessing is slowed without locking anyone out for long.
+ * Counts failed sign-ins per key (an e-mail, an address) in a window kept in memory, so password guessing is
+ * slowed without locking anyone out for long. An address may fail more often than one e-mail, since many
+ * people can sign in from behind one address.
  */
 export class LoginLimiter {
   private readonly _hits = new Map<string, { count: number; resetAt: number }>();
@@ -194,14 +195,19 @@ export class LoginLimiter {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly addressFactor = 5,
   ) {}
+
+  private _limitOf(key: string): number {
+    return key.startsWith('ip:') ? this.limit * this.addressFactor : this.limit;
+  }
 
   /** Throws a 429 refusal when any of the keys has used up its attempts. */
   check(keys: string[]): void {
     const time = Date.now();
     for (const key of keys) {
       const hit = this._hits.get(key);
-      if (hit && hit.resetAt > time && hit.count >= this.limit) {
+      if (hit && hit.resetAt > time && hit.count >= this._limitOf(key)) {
         const minutes = Math.max(1, Math.ceil((hit.resetAt - time) / 60_000));
         throw new ApiError(
           429,

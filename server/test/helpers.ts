@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -21,10 +21,15 @@ export interface TestServer {
   login(email: string, password?: string): Promise<TestLogin>;
 }
 
-/** Starts a seeded server on 127.0.0.1 at a free port; `close` stops it and removes its data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kv-server-test-'));
-  const config: ServerConfig = {
+/** The answer of a JSON call: status and decoded body (undefined when empty). */
+export interface CallResult {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers freely
+  body: any;
+}
+
+function baseConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerConfig {
+  return {
     ...configFromEnv({}),
     host: '127.0.0.1',
     port: 0,
@@ -34,6 +39,29 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     seed: true,
     ...overrides,
   };
+}
+
+// Seeding (password hashing, drawing the images) costs more than the test that follows, so each test process
+// seeds one data folder and every server starts from a copy of it.
+let template: Promise<string> | undefined;
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-server-seed-'));
+    const app = await buildServer(baseConfig(dir, {}));
+    await app.close();
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  })();
+  return template;
+}
+
+/** Starts a seeded server on 127.0.0.1 at a free port; `close` stops it and removes its data folder. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kv-server-test-'));
+  const config = baseConfig(dataDir, overrides);
+  if (config.seed && overrides.demoPassword === undefined && !overrides.dataDir) {
+    cpSync(await seededTemplate(), dataDir, { recursive: true });
+  }
   const app = await buildServer(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('localhost', '127.0.0.1');
@@ -46,14 +74,54 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       rmSync(dataDir, { recursive: true, force: true });
     },
     async login(email, password = config.demoPassword) {
-      const res = await fetch(`${url}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const body = (await res.json()) as TestLogin;
-      if (res.status !== 200) throw new Error(`login of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
-      return body;
+      const res = await call(url, 'POST', '/auth/login', { email, password });
+      if (res.status !== 200) throw new Error(`login of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
+      return res.body as TestLogin;
     },
   };
+}
+
+/** A JSON request to a path under "/api/v1" (or to an "/api/..." or other absolute path given as it is). */
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<CallResult> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const full = path.startsWith('/api/') || path.startsWith('/checkout/') ? path : `/api/v1${path}`;
+  const res = await fetch(`${url}${full}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // Pages answer HTML; the text is the body then.
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** A client bound to one server and one user's access token. */
+export function client(server: TestServer, token?: string) {
+  const send = (method: string, path: string, body?: unknown) => call(server.url, method, path, body, token);
+  return {
+    get: (path: string) => send('GET', path),
+    post: (path: string, body?: unknown) => send('POST', path, body ?? {}),
+    patch: (path: string, body?: unknown) => send('PATCH', path, body ?? {}),
+    delete: (path: string, body?: unknown) => send('DELETE', path, body),
+  };
+}
+
+/** Signs a demo account in and gives a client with its token. */
+export async function signedIn(server: TestServer, who: 'player' | 'organiser' | 'admin' | string) {
+  const email = who.includes('@') ? who : `${who}@kestovarn.dev`;
+  const login = await server.login(email);
+  return { ...client(server, login.accessToken), login };
 }

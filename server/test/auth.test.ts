@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { issueAccessToken } from '../src/auth.js';
+import { call, client, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ loginAttempts: 3 });
+});
+afterAll(() => server.close());
+
+const post = (path: string, body: unknown, token?: string) => call(server.url, 'POST', path, body, token);
+const register = (extra: Record<string, unknown>) =>
+  post('/auth/register', {
+    name: 'New Agent',
+    email: `new${Math.random().toString(36).slice(2)}@example.com`,
+    password: 'long-enough-pw',
+    acceptTerms: true,
+    ...extra,
+  });
+
+describe('sign-in', () => {
+  test('a demo account signs in with a trimmed e-mail in any case and gets tokens, user, theme and features', async () => {
+    const res = await post('/auth/login', { email: ' Player@kestovarn.dev ', password: server.demoPassword });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      user: { email: 'player@kestovarn.dev', handle: 'alex', isAdmin: false },
+      theme: { slug: expect.any(String), name: expect.any(String), colors: { bg: expect.any(String) } },
+      features: expect.any(Object),
+    });
+    const me = await client(server, res.body.accessToken).get('/me');
+    expect(me.body).toMatchObject({ user: { id: res.body.user.id }, theme: res.body.theme });
+  });
+
+  test('a wrong password is refused, and repeated failures are slowed down with 429', async () => {
+    const wrong = () => post('/auth/login', { email: 'wren@kestovarn.dev', password: 'nope-nope' });
+    const first = await wrong();
+    expect(first.status).toBe(401);
+    expect(first.body.error.message).toBe('Wrong e-mail or password.');
+    await wrong();
+    await wrong();
+    const limited = await post('/auth/login', { email: 'wren@kestovarn.dev', password: server.demoPassword });
+    expect(limited.status).toBe(429);
+    expect(limited.body.error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+  });
+});
+
+describe('registration', () => {
+  test('creates an account that is signed in at once, with a handle made from the name', async () => {
+    const res = await register({ name: 'Ada Lovelace' });
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ name: 'Ada Lovelace', handle: 'ada_lovelace', isAdmin: false });
+    expect((await client(server, res.body.accessToken).get('/me')).status).toBe(200);
+  });
+
+  test.each([
+    [{ acceptTerms: false }, 400, 'Please accept the terms to create an account'],
+    [{ password: 'short' }, 400, 'The password must be at least 8 characters long.'],
+    [{ email: 'not-an-email' }, 400, 'Enter a valid e-mail address.'],
+    [{ handle: 'a!' }, 400, 'A handle has 3 to 24 letters, digits or underscores.'],
+    [{ name: '  ' }, 400, 'Enter your name.'],
+    [{ email: 'PLAYER@kestovarn.dev' }, 409, 'An account with this e-mail already exists.'],
+    [{ handle: 'Alex' }, 409, 'The handle @Alex is taken.'],
+    [{ email: { at: 'x' } }, 400, '"email" must be string.'],
+  ])('%j is refused with %i', async (extra, status, message) => {
+    const res = await register(extra);
+    expect(res.status).toBe(status);
+    expect(res.body.error.message).toBe(message);
+  });
+});
+
+describe('tokens', () => {
+  test('refresh rotates the refresh token: the new pair works, the old refresh token never again', async () => {
+    const login = await server.login('juno@kestovarn.dev');
+    const first = await post('/auth/refresh', { refreshToken: login.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.refreshToken).not.toBe(login.refreshToken);
+    expect((await client(server, first.body.accessToken).get('/me')).status).toBe(200);
+    const reused = await post('/auth/refresh', { refreshToken: login.refreshToken });
+    expect(reused.status).toBe(401);
+    expect((await post('/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(200);
+  });
+
+  test('logout revokes the refresh token; unknown tokens are refused', async () => {
+    const login = await server.login('kai@kestovarn.dev');
+    expect((await post('/auth/logout', { refreshToken: login.refreshToken })).status).toBe(200);
+    expect((await post('/auth/refresh', { refreshToken: login.refreshToken })).status).toBe(401);
+    expect((await post('/auth/refresh', { refreshToken: 'made-up-token' })).status).toBe(401);
+    expect((await post('/auth/logout', { refreshToken: null })).status).toBe(200);
+  });
+
+  test.each([
+    ['an expired', () => issueAccessToken({ ...server.app.auth, accessTtlSeconds: -5 }, 'u_player'), 'TOKEN_EXPIRED'],
+    [
+      'a forged',
+      () => `kv1.${Buffer.from('{"sub":"u_admin","exp":9999999999}').toString('base64url')}.sig`,
+      'INVALID_TOKEN',
+    ],
+    ['no', () => '', 'UNAUTHENTICATED'],
+  ])('%s access token gets 401', async (_name, token, code) => {
+    const res = await client(server, token()).get('/me');
+    expect(res.status).toBe(401);
+    expect(res.body.error.code).toBe(code);
+  });
+});
+
+test('a body that is not JSON, and a missing member, get a 400 with a clear message', async () => {
+  const res = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"email": ',
+  });
+  expect(res.status).toBe(400);
+  expect((await res.json()).error.message).toBe('The body is not valid JSON.');
+  const missing = await post('/auth/login', { email: 'x@y.z' });
+  expect(missing.body.error).toMatchObject({ code: 'VALIDATION', message: 'Missing field "password".' });
+});
