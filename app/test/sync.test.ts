@@ -2,16 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
 import { ApiClient } from '../src/core/api';
+import { Geo, TrackReporter } from '../src/core/geo';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';
 import { overlayPending, SyncEngine } from '../src/core/sync';
 import type { JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
+import { ScriptedLocation } from '../src/platform/node/location';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -468,6 +470,72 @@ describe('overlay of queued submissions', () => {
   test('without queued submissions the play state comes back as it is', () => {
     expect(overlayPending(play, [{ id: '1', type: 'chat' }])).toBe(play);
     expect(overlayPending({ x: 1 }, [submit('1', 's1')])).toEqual({ x: 1, levels: [] });
+  });
+});
+
+describe('live tracking reporter', () => {
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await sleep(5);
+  };
+  let loc: ScriptedLocation;
+  beforeEach(() => {
+    loc = new ScriptedLocation();
+    loc.currentFix = { lat: 60.1, lng: 24.9, accuracy: 8, speed: 1, time: Date.now() };
+    Geo.use(loc);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test('a second start adds no timer: one report at once, one every 15 s, none after stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const m = addMission();
+    const p = await phone();
+    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    reporter.start();
+    reporter.start();
+    await until(() => trackCount(m.id) === 1);
+    vi.advanceTimersByTime(30_000);
+    await until(() => trackCount(m.id) === 3);
+    reporter.stop();
+    vi.advanceTimersByTime(60_000);
+    await sleep(50);
+    expect([trackCount(m.id), loc.calls.current]).toEqual([3, 3]);
+    const keys = requestsTo(0, `/missions/${m.id}/tracking`).map((e) => e.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(3);
+    expect(await p.store.readQueue()).toEqual([]);
+  });
+
+  test('without an answer the point is queued and Net goes offline; later ticks queue directly; a sync sends them', async () => {
+    const m = addMission();
+    const p = await phone();
+    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    proxy.refuse();
+    for (const lat of [1, 2, 3]) {
+      loc.currentFix = { lat, lng: 0, accuracy: 5, time: Date.now() };
+      await reporter._tick();
+      if (lat === 1) proxy.restore();
+    }
+    expect(p.net.online).toBe(false);
+    expect(requestsTo(0, `/missions/${m.id}/tracking`)).toEqual([]);
+    const queue = await p.store.readQueue();
+    expect(queue).toHaveLength(1);
+    expect((queue[0].points as JsonRecord[]).map((x) => x.lat)).toEqual([1, 2, 3]);
+    expect(queue[0].points).toContainEqual(
+      expect.objectContaining({ accuracy: 5, speed: 0, at: expect.stringMatching(/Z$/) }),
+    );
+    await p.engine.sync();
+    expect([trackCount(m.id), (await p.store.readQueue()).length]).toEqual([3, 0]);
+  });
+
+  test('a point the server refuses is dropped, and a tick without a fix reports nothing', async () => {
+    const m = addMission({ tracking: 'NONE' });
+    const p = await phone();
+    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    await reporter._tick();
+    loc.permissionState = 'deniedForever';
+    await reporter._tick();
+    expect(requestsTo(0, `/missions/${m.id}/tracking`)).toHaveLength(1);
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(p.net.online).toBe(true);
   });
 });
 
