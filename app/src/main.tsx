@@ -2,8 +2,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
@@ -15,7 +15,8 @@ import { ServicesProvider, useObservable, useServices } from './ui/services';
 import { useSessionTheme } from './ui/widgets';
 
 // The sign-in page is what a new user sees first; the home shell and its tabs load only once needed.
-const HomeShell = lazy(() => import('./ui/home').then((m) => ({ default: m.HomeShell })));
+const loadHome = () => import('./ui/home');
+const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
 
 /** The page shown while the services start: blank, with a centred circular progress indicator. */
 export function ProgressPage() {
@@ -36,10 +37,34 @@ function FirstPage() {
   const session = useObservable(services.session);
   if (!session.accessToken || !session.user) return <LoginScreen />;
   return (
-    <Suspense fallback={<ProgressPage />}>
-      <HomeShell />
-    </Suspense>
+    <LoadFailure>
+      <Suspense fallback={<ProgressPage />}>
+        <HomeShell />
+      </Suspense>
+    </LoadFailure>
   );
+}
+
+// A part of the app that could not be fetched (a connection lost right after an update) shows a way out
+// instead of leaving an empty window.
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p role="alert">This part of the app could not be loaded.</p>
+          <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
 }
 
 /** The app root: creates the services once, runs their start-up once, then picks the first page. */
@@ -63,10 +88,12 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
         });
         setServices(created);
         // A failed start-up still gives way to the first page; the services report their own state.
-        created.init().then(
-          () => setReady(true),
-          () => setReady(true),
-        );
+        const whenStarted = () => {
+          setReady(true);
+          // Fetch the home shell while the user signs in, so it is at hand (and kept for offline starts).
+          loadHome().catch(() => undefined);
+        };
+        created.init().then(whenStarted, whenStarted);
       },
       (error: unknown) => setFault(error instanceof Error ? error.message : String(error)),
     );

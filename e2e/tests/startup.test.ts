@@ -51,12 +51,22 @@ function storedText(page: Page): Promise<string> {
   });
 }
 
-test('a fresh profile sees the progress page give way to the sign-in page', async ({ page }) => {
+test('a fresh profile sees the progress page give way to the sign-in page; returning to it probes', async ({
+  page,
+}) => {
   await watchProgress(page);
+  let probes = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/health') probes += 1;
+  });
   await page.goto('/');
   await expect(page.getByText('Sign in').first()).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __kvSawProgress?: boolean }).__kvSawProgress)).toBe(true);
   await expect(page.getByLabel('Loading')).toHaveCount(0);
+
+  await expect.poll(() => probes).toBe(1);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => probes).toBe(2);
 });
 
 test('a signed-in session survives a reload, encrypted', async ({ page }) => {
