@@ -17,6 +17,7 @@ import { joinRoutes } from './routes/join.js';
 import { keepSchedule, manageRoutes } from './routes/manage.js';
 import { meRoutes } from './routes/me.js';
 import { missionRoutes } from './routes/missions.js';
+import { pageRoutes } from './routes/pages.js';
 import { playRoutes } from './routes/play.js';
 import { templateRoutes } from './routes/templates.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -75,6 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fileRoutes);
   await app.register(tileRoutes);
   await app.register(aiRoutes);
+  await app.register(pageRoutes);
   await app.register(trackingRoutes);
   await app.register(chatRoutes);
   await app.register(wallRoutes);
