@@ -39,7 +39,7 @@ export function makeMission(db: Db, spec: FixtureMission = {}) {
     time,
   );
   for (const agent of spec.agents ?? ['organiser']) {
-    db.prepare("INSERT INTO agents (mission_id, user_id, role, created_at) VALUES (?, ?, 'OWNER', ?)").run(
+    db.prepare("INSERT INTO agents (mission_id, user_id, role, created_at) VALUES (?, ?, 'ORGANISER', ?)").run(
       id,
       `u_${agent}`,
       time,

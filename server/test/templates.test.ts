@@ -104,6 +104,9 @@ describe('using a template', () => {
       { level: 'Two', kind: 'PHOTO', title: 'Picture', points: 10, requires_review: 1, config: '{}' },
     ]);
     expect(db.prepare("SELECT uses FROM templates WHERE id = 'tz_popular'").get()).toEqual({ uses: 91 });
+    const detail = await as.player('GET', `/missions/${res.body.id}`);
+    expect(detail.body).toMatchObject({ can: { manage: true }, mission: { status: 'DRAFT' } });
+    expect((await as.organiser('GET', `/missions/${res.body.id}`)).status).toBe(404);
 
     const again = await as.player('POST', '/templates/tz_popular', { use: true });
     expect(again.body.id).not.toBe(res.body.id);

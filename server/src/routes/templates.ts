@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { ALL_PERMS } from '../missions.js';
 import { bodyRecord } from '../social/access.js';
+import { uniqueSlug } from './missions.js';
 
 /** One step of a template's plan. */
 export interface TemplateStep {
@@ -113,25 +115,7 @@ export function listTemplates(db: Db, query: ReturnType<typeof parseTemplateQuer
   };
 }
 
-/** A slug made from the title that no mission uses yet. */
-export function uniqueSlug(db: Db, title: string): string {
-  const base =
-    title
-      .normalize('NFKD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, 60) || 'mission';
-  const taken = db.prepare('SELECT 1 FROM missions WHERE slug = ?');
-  if (!taken.get(base)) return base;
-  for (let n = 2; ; n++) {
-    const slug = `${base}-${n}`;
-    if (!taken.get(slug)) return slug;
-  }
-}
-
-const OWNER_PERMS = JSON.stringify({ invitePlayers: true, deploy: true, review: true, edit: true });
+const OWNER_PERMS = JSON.stringify(ALL_PERMS);
 
 /** Copies a template into a new private draft mission run by the user; answers the mission's id and slug. */
 export function useTemplate(db: Db, templateId: string, userId: string): { id: string; slug: string } {
@@ -165,12 +149,9 @@ export function useTemplate(db: Db, templateId: string, userId: string): { id: s
       time,
       time,
     );
-    db.prepare("INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, 'OWNER', ?, ?)").run(
-      id,
-      userId,
-      OWNER_PERMS,
-      time,
-    );
+    db.prepare(
+      "INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, 'ORGANISER', ?, ?)",
+    ).run(id, userId, OWNER_PERMS, time);
     const insertLevel = db.prepare(
       'INSERT INTO levels (id, mission_id, ord, title, description) VALUES (?, ?, ?, ?, ?)',
     );
