@@ -1,0 +1,174 @@
+// The first two screens under a slow phone's CPU: the time from navigation to an interactive sign-in form
+// (fresh profile) and from navigation with a stored session to an interactive home shell, in Chromium with
+// 4x CPU slowdown, each next to a blank page measured the same way in the same run; and the gzipped
+// JavaScript the first page loads before it runs, against all the JavaScript of the build.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { buildServer } from '../../server/src/app';
+import { configFromEnv } from '../../server/src/config';
+
+const DIST = resolve(import.meta.dirname, '../../app/dist');
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const DEMO_EMAIL = 'player@kestovarn.dev';
+const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
+
+// Records, relative to the start of navigation, the frame after the page became usable: the blank page's
+// root element, the sign-in form with a live e-mail field and submit button, or the home shell's tab bar
+// with its selected tab. Source text, because the TypeScript loader's helpers do not exist in the page.
+const MARK_READY = `
+(() => {
+  const want = new URLSearchParams(location.search).get('kvbench') ?? 'blank';
+  const ready = () => {
+    if (want === 'blank') return document.getElementById('root') !== null;
+    if (want === 'login') {
+      const submit = document.querySelector('.kv-login-submit.hydrated');
+      return submit !== null && !submit.hasAttribute('disabled') && document.querySelector('ion-input.hydrated input') !== null;
+    }
+    return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null;
+  };
+  const check = () => {
+    if (window.__kvReady !== undefined || !ready()) return;
+    window.__kvReady = -1;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__kvReady = performance.now(); });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+})();
+`;
+
+async function slowPage(context: BrowserContext) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function timeOnce(context: BrowserContext, url: string): Promise<number> {
+  const page = await slowPage(context);
+  await page.goto(url);
+  await page.waitForFunction(() => ((window as unknown as { __kvReady?: number }).__kvReady ?? -1) > 0, null, {
+    timeout: 60_000,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { __kvReady: number }).__kvReady);
+  await page.close();
+  return ms;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(MARK_READY);
+  return context;
+}
+
+/** Fresh profiles: nothing cached, nothing stored. */
+async function coldRuns(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext(browser);
+    times.push(await timeOnce(context, url));
+    await context.close();
+  }
+  return times;
+}
+
+/** One profile that signed in once: the session is stored and the files are in the HTTP cache. */
+async function signedInRuns(browser: Browser, origin: string): Promise<{ home: number[]; blank: number[] }> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('.kv-login-submit').click();
+    await page.locator('ion-tab-bar').waitFor();
+    await page.close();
+    const home: number[] = [];
+    const blank: number[] = [];
+    // Alternating keeps both measurements under the same conditions as the machine warms up.
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(await timeOnce(context, `${origin}/blank.html`));
+      home.push(await timeOnce(context, `${origin}/?kvbench=home`));
+    }
+    return { home, blank };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
+function javaScriptSizes(dir: string): { initial: number; all: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const initialFiles = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map(
+      (m) => m[1],
+    ),
+  );
+  const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  let initial = 0;
+  for (const file of initialFiles) initial += gz(file);
+  let all = 0;
+  for (const file of readdirSync(join(dir, 'assets'))) if (file.endsWith('.js')) all += gz(`assets/${file}`);
+  return { initial, all };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+const work = mkdtempSync(join(tmpdir(), 'kv-bench-screens-'));
+try {
+  const client = join(work, 'client');
+  cpSync(DIST, client, { recursive: true });
+  writeFileSync(
+    join(client, 'blank.html'),
+    '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>',
+  );
+
+  const sizes = javaScriptSizes(client);
+  console.log('JavaScript of the first page, gzipped');
+  console.log(`  loaded before the first screen runs  ${kb(sizes.initial)}`);
+  console.log(`  all scripts of the build (baseline)  ${kb(sizes.all)}`);
+  console.log(`  ratio                                ${(sizes.initial / sizes.all).toFixed(3)}`);
+
+  const server = await buildServer({
+    ...configFromEnv({}),
+    dataDir: join(work, 'data'),
+    clientDir: client,
+    seed: true,
+    port: 0,
+  });
+  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || undefined,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const blankCold = median(await coldRuns(browser, `${origin}/blank.html`));
+    const login = median(await coldRuns(browser, `${origin}/?kvbench=login`));
+    console.log(`\nfresh profile, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);
+    console.log(`  blank page (baseline)                ${ms(blankCold)}`);
+    console.log(`  sign-in form interactive             ${ms(login)}`);
+    console.log(`  ratio                                ${(login / blankCold).toFixed(2)}`);
+
+    const warm = await signedInRuns(browser, origin);
+    const blankWarm = median(warm.blank);
+    const home = median(warm.home);
+    console.log(`\nstored session, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);
+    console.log(`  blank page (baseline)                ${ms(blankWarm)}`);
+    console.log(`  home shell interactive               ${ms(home)}`);
+    console.log(`  ratio                                ${(home / blankWarm).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
