@@ -164,3 +164,36 @@ describe('messages', () => {
     expect(res.body.error).toMatchObject({ message });
   });
 });
+
+describe('replays from the offline queue', () => {
+  test.each([
+    [
+      'chat message',
+      'chat_messages',
+      async () => `/chat/${(await conversation('player', 'MISSION')).id}`,
+      { body: 'once' },
+    ],
+    ['wall post', 'wall_posts', async () => `/missions/${mission.id}/wall`, { body: 'once' }],
+    ['position', 'track_points', async () => `/missions/${mission.id}/tracking`, { lat: 1, lng: 2 }],
+  ])('a %s sent twice with one idempotency key is stored once', async (_what, table, path, body) => {
+    const { accessToken } = await server.login('player@kestovarn.dev');
+    const count = () => (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const before = count();
+    const url = `${server.url}/api/v1${await path()}`;
+    const send = () =>
+      fetch(url, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${accessToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': `replay-${table}`,
+        },
+        body: JSON.stringify(body),
+      });
+    const first = await send();
+    const second = await send();
+    expect([first.status, second.status]).toEqual([201, 201]);
+    expect(await second.json()).toEqual(await first.json());
+    expect(count()).toBe(before + 1);
+  });
+});
