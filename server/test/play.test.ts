@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, signedIn, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let player: Awaited<ReturnType<typeof signedIn>>;
+let organiser: Awaited<ReturnType<typeof signedIn>>;
+beforeAll(async () => {
+  server = await startTestServer();
+  player = await signedIn(server, 'player');
+  organiser = await signedIn(server, 'organiser');
+});
+afterAll(() => server.close());
+
+type Step = {
+  id: string;
+  title: string;
+  kind: string;
+  progress: { status: string };
+  handoff?: Record<string, unknown>;
+};
+async function play(who: typeof player, missionId: string) {
+  const res = await who.get(`/missions/${missionId}/play`);
+  expect(res.status).toBe(200);
+  const steps: Step[] = res.body.levels.flatMap((l: { steps: Step[] }) => l.steps);
+  return { ...res.body, steps, step: (title: string) => steps.find((s) => s.title === title) as Step };
+}
+
+const submit = (who: typeof player, stepId: string, body: Record<string, unknown>) =>
+  who.post(`/steps/${stepId}/submit`, body);
+
+async function upload(token: string, missionId: string, stepId: string, visibility = 'PLAYERS') {
+  const form = new FormData();
+  form.append('stepId', stepId);
+  form.append('visibility', visibility);
+  form.append('files', new Blob([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])]), 'proof.bin');
+  const res = await fetch(`${server.url}/api/v1/missions/${missionId}/media`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('a mission played in order', () => {
+  test('levels unlock one after the other; puzzles count attempts and give the hint after a few', async () => {
+    const before = await play(player, 'm_nightjar');
+    expect(before.levels.map((l: { locked: boolean }) => l.locked)).toEqual([false, true, true]);
+    expect(before.step('Swap phrases with your contact').progress.status).toBe('LOCKED');
+    const locked = await submit(player, before.step('Swap phrases with your contact').id, { phrase: 'x' });
+    expect(locked.status).toBe(409);
+
+    const postcard = before.step('Decode the postcard').id;
+    const first = await submit(player, postcard, { answer: 'owl' });
+    expect(first.status).toBe(422);
+    expect(first.body.error).toMatchObject({ message: 'That is not the answer.', details: { attempts: 1 } });
+    const second = await submit(player, postcard, { answer: 'raven' });
+    expect(second.body.error).toMatchObject({
+      message: 'That is not the answer. Hint: A bird that hunts at dusk',
+      details: { attempts: 2 },
+    });
+    expect((await play(player, 'm_nightjar')).step('Decode the postcard').progress).toMatchObject({
+      status: 'REJECTED',
+      attempts: 2,
+    });
+    const syncBefore = (await player.get('/me/sync')).body.keep.find(
+      (k: { mission: { id: string } }) => k.mission.id === 'm_nightjar',
+    );
+    const right = await submit(player, postcard, { answer: ' Night JAR ' });
+    expect(right.body).toMatchObject({ status: 'APPROVED', levelComplete: true, missionComplete: false, points: 20 });
+    const after = await play(player, 'm_nightjar');
+    expect(after.levels.map((l: { locked: boolean }) => l.locked)).toEqual([false, false, true]);
+    expect(after).toMatchObject({ totalSteps: 7, doneSteps: 2, enrollment: { points: 30 } });
+    const syncAfter = (await player.get('/me/sync')).body.keep.find(
+      (k: { mission: { id: string } }) => k.mission.id === 'm_nightjar',
+    );
+    expect(syncAfter.version).not.toBe(syncBefore.version);
+  });
+
+  test('phrase exchange, meeting and handoff complete with the counterpart; the code holder’s step completes too', async () => {
+    const state = await play(player, 'm_nightjar');
+    const phrase = state.step('Swap phrases with your contact').id;
+    expect((await submit(player, phrase, { phrase: 'Lovely weather for ducks' })).status).toBe(422);
+    expect((await submit(player, phrase, { phrase: 'only if you bring BREAD' })).body.status).toBe('APPROVED');
+
+    // The contact confirmed the meeting already, so the player's confirmation completes it for both.
+    const meet = await submit(player, state.step('Rendezvous at the café').id, {});
+    expect(meet.body.status).toBe('APPROVED');
+    const rook = await signedIn(server, 'rook');
+    expect((await play(rook, 'm_nightjar')).step('Rendezvous at the café').progress.status).toBe('APPROVED');
+
+    const drop = state.step('Collect the dead-drop code');
+    expect(drop.handoff).toEqual({ role: 'CONSUMER', phrase: 'The owls are not what they seem', singleUse: true });
+    expect((await submit(player, drop.id, { code: 'K7-DELTX' })).body.error.message).toBe('That code is not right.');
+    const used = await submit(player, drop.id, { code: ' k7-delta ' });
+    expect(used.body).toMatchObject({ status: 'APPROVED', levelComplete: true });
+    const wren = await signedIn(server, 'wren');
+    const wrenState = await play(wren, 'm_nightjar');
+    expect(wrenState.step('Hand the code to the next agent')).toMatchObject({
+      progress: { status: 'APPROVED' },
+      handoff: { role: 'PROVIDER', code: 'K7-DELTA', used: true },
+    });
+    const mine = (await play(player, 'm_nightjar')).step('Hand the code to the next agent');
+    expect(mine.handoff).toMatchObject({ role: 'PROVIDER', code: 'NJ-2291', used: false });
+  });
+
+  test('only active players of a live mission submit or read the play state', async () => {
+    const kai = await signedIn(server, 'kai');
+    expect((await kai.get('/missions/m_nightjar/play')).status).toBe(403);
+    expect((await submit(kai, 'm_nightjar_l1_s2', { answer: 'nightjar' })).status).toBe(403);
+    expect((await submit(kai, 'm_escape_l1_s1', { answer: '1917' })).body.error.message).toBe(
+      'This mission is not live right now.',
+    );
+    expect((await submit(player, 'no-such-step', {})).status).toBe(404);
+    expect((await submit(player, 'm_nightjar_l3_s7', { choice: 'first' })).status).toBe(400);
+  });
+});
+
+describe('judging each kind', () => {
+  let missionId: string;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    missionId = (await organiser.post('/missions', { title: 'Every kind' })).body.id;
+    const level = (await organiser.post(`/missions/${missionId}/levels`, { title: 'All at once' })).body.id;
+    const steps = [
+      { kind: 'CHECKIN', title: 'checkin', lat: 60.17, lng: 24.95, config: { radiusM: 50 } },
+      { kind: 'QUIZ', title: 'quiz', config: { choices: ['A', 'B', 'C'], correctIndex: 0 } },
+      { kind: 'PHOTO', title: 'photo' },
+      { kind: 'CALL', title: 'call', config: { code: 'ALPHA7' } },
+      { kind: 'WORK', title: 'work', requiresReview: false, config: { requireBeforeAfter: true } },
+      { kind: 'TASK', title: 'task' },
+    ];
+    for (const step of steps) {
+      ids[step.title] = (await organiser.post(`/levels/${level}/steps`, { points: 10, ...step })).body.id;
+    }
+    await organiser.post(`/missions/${missionId}/lifecycle`, { action: 'deploy_now' });
+    expect((await player.post(`/missions/${missionId}/join`, {})).body.status).toBe('ACTIVE');
+  });
+
+  test.each([
+    ['checkin', {}, 422, 'Your position is needed for this step.'],
+    ['checkin', { lat: 60.179, lng: 24.95, accuracy: 10 }, 422, 'You are 1001 m from the point; get within 50 m.'],
+    ['checkin', { lat: 60.179, lng: 24.95, accuracy: 5000 }, 422, 'You are 1001 m from the point; get within 50 m.'],
+    ['checkin', { lat: 60.17054, lng: 24.95, accuracy: 15 }, 200, 'Step complete: +10 pts'],
+    ['quiz', { choice: null }, 422, 'Choose one of the answers.'],
+    ['quiz', { choice: 1 }, 422, 'That is not the right answer.'],
+    ['quiz', { choice: 0 }, 200, 'Step complete: +10 pts'],
+    ['call', { code: 'BETA' }, 422, 'That code is not right.'],
+    ['call', { code: 'alpha7' }, 200, 'Step complete: +10 pts'],
+    ['photo', {}, 422, 'Attach at least 1 photo.'],
+    ['work', { hours: 2 }, 422, 'Attach at least 2 photos.'],
+    ['task', { note: 'done' }, 200, 'Step complete: +10 pts'],
+    ['task', {}, 409, 'This step is already complete.'],
+  ])('%s with %j gets %i: %s', async (title, body, status, message) => {
+    const res = await submit(player, ids[title], body);
+    expect(res.status).toBe(status);
+    expect(status === 200 ? res.body.message : res.body.error.message).toBe(message);
+  });
+
+  test('a photo goes to review; agents decide, players cannot; strangers cannot see the media', async () => {
+    const uploaded = await upload(player.login.accessToken, missionId, ids.photo, 'AGENTS');
+    expect(uploaded.status).toBe(200);
+    const mediaId = uploaded.body.items[0].id;
+    const others = await upload(organiser.login.accessToken, missionId, ids.photo);
+    const foreign = await submit(player, ids.photo, { mediaIds: [others.body.items[0].id] });
+    expect(foreign.status).toBe(400);
+
+    const sent = await submit(player, ids.photo, { mediaIds: [mediaId], note: 'from the bridge' });
+    expect(sent.body).toMatchObject({ status: 'SUBMITTED', message: 'Submitted. An agent will review it.' });
+    expect((await submit(player, ids.photo, { mediaIds: [mediaId] })).status).toBe(409);
+
+    const file = (token?: string) => call(server.url, 'GET', `/api/v1/files/${mediaId}`, undefined, token);
+    const stranger = await signedIn(server, 'juno');
+    expect((await file(player.login.accessToken)).status).toBe(200);
+    expect((await file(organiser.login.accessToken)).status).toBe(200);
+    expect((await file(stranger.login.accessToken)).status).toBe(403);
+    expect((await file()).status).toBe(401);
+
+    expect((await player.get(`/missions/${missionId}/review`)).status).toBe(403);
+    const queue = (await organiser.get(`/missions/${missionId}/review`)).body.queue;
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({
+      step: { kind: 'PHOTO', title: 'photo', points: 10, level: { order: 0 } },
+      submission: { note: 'from the bridge', mediaIds: [mediaId] },
+      media: [{ fileId: mediaId }],
+      enrollment: { user: { handle: 'alex' } },
+    });
+    expect((await player.post(`/progress/${queue[0].id}`, { approve: true })).status).toBe(403);
+    const back = await organiser.post(`/progress/${queue[0].id}`, { approve: false, note: 'Too dark' });
+    expect(back.body.status).toBe('REJECTED');
+    const rejected = (await play(player, missionId)).step('photo');
+    expect(rejected.progress).toMatchObject({ status: 'REJECTED', reviewNote: 'Too dark' });
+    expect((await organiser.post(`/progress/${queue[0].id}`, { approve: true })).status).toBe(409);
+
+    await submit(player, ids.photo, { mediaIds: [mediaId] });
+    const again = (await organiser.get(`/missions/${missionId}/review`)).body.queue[0];
+    expect((await organiser.post(`/progress/${again.id}`, { approve: true, note: 'Nice' })).body.status).toBe(
+      'APPROVED',
+    );
+    const alerts = (await player.get('/me/notifications?limit=2')).body.items;
+    expect(alerts.map((n: { kind: string }) => n.kind)).toEqual(['submission_approved', 'submission_review_rejected']);
+  });
+
+  test('media uploads need a player of the mission and at least one file', async () => {
+    const stranger = await signedIn(server, 'juno');
+    expect((await upload(stranger.login.accessToken, missionId, ids.photo)).status).toBe(403);
+    const empty = await fetch(`${server.url}/api/v1/missions/${missionId}/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${player.login.accessToken}` },
+      body: (() => {
+        const form = new FormData();
+        form.append('stepId', ids.photo);
+        return form;
+      })(),
+    });
+    expect(empty.status).toBe(400);
+    expect((await upload(player.login.accessToken, missionId, 'm_nightjar_l1_s1')).status).toBe(400);
+  });
+});
+
+test('the play state of a mission costs the same number of queries for 5 steps as for 50', async () => {
+  const db = server.app.db;
+  const prepare = db.prepare.bind(db);
+  async function queriesFor(steps: number) {
+    const id = (await organiser.post('/missions', { title: `Long mission ${steps}` })).body.id;
+    for (let l = 0; l < 5; l++) {
+      const level = (await organiser.post(`/missions/${id}/levels`, { title: `L${l}` })).body.id;
+      for (let s = 0; s < steps / 5; s++)
+        await organiser.post(`/levels/${level}/steps`, { kind: 'TASK', title: `S${s}` });
+    }
+    await organiser.post(`/missions/${id}/lifecycle`, { action: 'deploy_now' });
+    await player.post(`/missions/${id}/join`, {});
+    let count = 0;
+    db.prepare = ((sql: string) => {
+      count += 1;
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      expect((await play(player, id)).totalSteps).toBe(steps);
+    } finally {
+      db.prepare = prepare;
+    }
+    return count;
+  }
+  const small = await queriesFor(5);
+  expect(await queriesFor(50)).toBe(small);
+  expect(small).toBeLessThan(20);
+});
