@@ -91,12 +91,24 @@ describe('reporting', () => {
     setTracking('PLAYERS');
     const late = makeMission(server.app.db, { players: [{ user: 'player' }] });
     const post = (lat: number, at: string) => as.player('POST', `/missions/${late.id}/tracking`, { lat, lng: 25, at });
-    expect((await post(61, '2030-01-01T10:05:00.000Z')).status).toBe(201);
-    expect((await post(62, '2030-01-01T10:00:00.000Z')).status).toBe(201);
+    expect((await post(61, '2026-01-01T10:05:00.000Z')).status).toBe(201);
+    expect((await post(62, '2026-01-01T10:00:00.000Z')).status).toBe(201);
     const res = await as.organiser('GET', `/missions/${late.id}/tracking?trails=1`);
     expect(res.body.items).toHaveLength(1);
-    expect(res.body.items[0]).toMatchObject({ lat: 61, at: '2030-01-01T10:05:00.000Z' });
+    expect(res.body.items[0]).toMatchObject({ lat: 61, at: '2026-01-01T10:05:00.000Z' });
     expect((res.body.items[0].trail as { lat: number }[]).map((p) => p.lat)).toEqual([62, 61]);
+  });
+
+  test('a report dated ahead of the server clock counts as made on arrival, so later reports replace it', async () => {
+    const ahead = makeMission(server.app.db, { players: [{ user: 'player' }] });
+    const post = (lat: number, at?: string) =>
+      as.player('POST', `/missions/${ahead.id}/tracking`, { lat, lng: 25, at });
+    const future = await post(63, '2099-01-01T00:00:00.000Z');
+    expect(Date.parse(future.body.at as string)).toBeLessThanOrEqual(Date.now());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await post(64);
+    const res = await as.organiser('GET', `/missions/${ahead.id}/tracking`);
+    expect(res.body.items[0]).toMatchObject({ lat: 64 });
   });
 
   test.each([

@@ -32,14 +32,18 @@ function coordinate(body: Record<string, unknown>, key: string, limit: number): 
   return value;
 }
 
-/** Checks a position report; "at" defaults to the time of arrival and is stored in UTC. */
+/**
+ * Checks a position report; "at" defaults to the time of arrival and is stored in UTC. A time after the arrival
+ * (a phone whose clock runs ahead) is taken as the arrival, since a report from the future would stay the
+ * latest and hide every real one after it.
+ */
 export function parseTrackPoint(raw: unknown, arrivedAt = now()): TrackPoint {
   const body = bodyRecord(raw);
   let at = arrivedAt;
   if (body.at !== undefined && body.at !== null) {
     const time = typeof body.at === 'string' ? Date.parse(body.at) : Number.NaN;
     if (Number.isNaN(time)) throw new ApiError(400, 'VALIDATION', '"at" must be an ISO 8601 date-time.');
-    at = new Date(time).toISOString();
+    at = new Date(Math.min(time, Date.parse(arrivedAt))).toISOString();
   }
   return {
     lat: coordinate(body, 'lat', 90),
