@@ -112,7 +112,7 @@ test('a body that is not JSON, and a missing member, get a 400 with a clear mess
     body: '{"email": ',
   });
   expect(res.status).toBe(400);
-  expect((await res.json()).error.message).toBe('The body is not valid JSON.');
+  expect(((await res.json()) as { error: { message: string } }).error.message).toBe('The body is not valid JSON.');
   const missing = await post('/auth/login', { email: 'x@y.z' });
   expect(missing.body.error).toMatchObject({ code: 'VALIDATION', message: 'Missing field "password".' });
 });

@@ -38,7 +38,7 @@ async function upload(token: string, missionId: string, stepId: string, visibili
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as { items: { id: string }[] } };
 }
 
 describe('a mission played in order', () => {
