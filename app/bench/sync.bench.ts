@@ -1,0 +1,152 @@
+// Figures of the offline machinery against the development server on loopback, each next to a baseline
+// measured in the same run:
+// - a sync run over 100 kept missions with unchanged versions, next to a forced run over the same missions,
+//   and the file reads that each unchanged mission costs;
+// - the replay of 200 queued chat messages, next to 200 direct posts of the same messages;
+// - the enqueue of the 1,000th item into a queue of 999, next to the first item into an empty queue.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startTestServer } from '../../server/test/helpers';
+import { ApiClient } from '../src/core/api';
+import { Net } from '../src/core/net';
+import { Session } from '../src/core/session';
+import { LocalStore } from '../src/core/store';
+import { SyncEngine } from '../src/core/sync';
+import { J_l, type JsonRecord } from '../src/core/util';
+import { createNodePlatform } from '../src/platform/node/index';
+
+const MISSIONS = 100;
+const CHATS = 200;
+
+const server = await startTestServer();
+const dirs: string[] = [];
+try {
+  const login = await server.login('player@kestovarn.dev');
+  const db = server.app.db;
+  const at = new Date().toISOString();
+  let conversationId = '';
+  for (let i = 0; i < MISSIONS; i++) {
+    const id = `bench-${randomUUID()}`;
+    db.prepare(
+      `INSERT INTO missions (id, slug, title, category, status, created_at, updated_at)
+       VALUES (?, ?, ?, 'QUEST', 'ACTIVE', ?, ?)`,
+    ).run(id, id, `Bench ${i}`, at, at);
+    db.prepare(
+      "INSERT INTO enrollments (id, mission_id, user_id, status, created_at, updated_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
+    ).run(`e-${id}`, id, String(login.user.id), at, at);
+    db.prepare('INSERT INTO levels (id, mission_id, ord, title) VALUES (?, ?, 0, ?)').run(`l-${id}`, id, 'Level');
+    if (i === 0) {
+      conversationId = `c-${id}`;
+      db.prepare(
+        "INSERT INTO conversations (id, mission_id, kind, scope, created_at) VALUES (?, ?, 'MISSION', '', ?)",
+      ).run(conversationId, id, at);
+    }
+  }
+
+  async function phone(signedIn: boolean) {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+    dirs.push(dir);
+    const platform = createNodePlatform({ dir, defaultBaseUrl: server.url });
+    const reads: string[] = [];
+    const readText = platform.files.readText.bind(platform.files);
+    platform.files.readText = (path: string) => {
+      reads.push(path);
+      return readText(path);
+    };
+    const session = new Session(platform.kv, server.url);
+    if (signedIn) {
+      await session.setTokens(login.accessToken, login.refreshToken);
+      session.applyIdentity({ user: login.user as JsonRecord }, false);
+    }
+    const store = new LocalStore(platform.files);
+    await store.init();
+    const api = new ApiClient(session, platform.http, platform.files);
+    const engine = new SyncEngine(api, new Net(api, platform.connectivity), session, store);
+    return { store, api, engine, reads };
+  }
+
+  async function timeIt(runs: number, work: () => Promise<unknown>): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await work();
+    return (performance.now() - start) / runs;
+  }
+
+  // Sync runs.
+  {
+    const p = await phone(true);
+    await p.engine.sync(true);
+    if (p.engine.lastError) throw new Error(`the first sync failed: ${p.engine.lastError}`);
+    const forced = await timeIt(3, () => p.engine.sync(true));
+    p.reads.length = 0;
+    const unchanged = await timeIt(5, () => p.engine.sync());
+    const missionReads = p.reads.filter((path) => path.includes('/kv/missions/')).length / 5;
+    // The demo seed may keep missions of its own for the player besides the ones made here.
+    const kept = J_l((await p.store.readJson('sync.json')) ?? {}, 'keep').length;
+    console.log(`sync, ${kept} kept missions`);
+    console.log(`  forced run (baseline)      ${forced.toFixed(1)} ms`);
+    console.log(
+      `  unchanged versions         ${unchanged.toFixed(1)} ms  = ${(unchanged / forced).toFixed(3)} x forced`,
+    );
+    console.log(`  file reads per unchanged mission: ${(missionReads / kept).toFixed(2)} (budget 2)`);
+  }
+
+  // Replay against direct posts.
+  {
+    const p = await phone(true);
+    const body = (i: number) => ({ body: `bench message ${i}` });
+    const direct = await timeIt(1, async () => {
+      for (let i = 0; i < CHATS; i++) {
+        await p.api.post(`/chat/${conversationId}`, body(i), { headers: { 'idempotency-key': randomUUID() } });
+      }
+    });
+    await p.store.writeQueue(
+      Array.from({ length: CHATS }, (_, i) => ({
+        id: `bench-${randomUUID()}`,
+        type: 'chat',
+        conversationId,
+        body: body(i),
+        createdAt: 'x',
+      })),
+    );
+    const replay = await timeIt(1, () => p.engine._replay());
+    const left = (await p.store.readQueue()).length;
+    if (left !== 0) throw new Error(`the replay left ${left} items`);
+    console.log(`replay of ${CHATS} queued chat messages`);
+    console.log(`  direct posts (baseline)    ${direct.toFixed(1)} ms`);
+    console.log(`  replay                     ${replay.toFixed(1)} ms  = ${(replay / direct).toFixed(2)} x direct`);
+  }
+
+  // Enqueue into an empty queue and into a queue of 999.
+  {
+    const p = await phone(false);
+    const item = (i: number): JsonRecord => ({
+      type: 'chat',
+      conversationId: 'c',
+      body: { body: `queued message number ${i}` },
+    });
+    const runs = 20;
+    let first = 0;
+    for (let r = 0; r < runs; r++) {
+      await p.store.writeQueue([]);
+      first += await timeIt(1, () => p.engine.enqueue(item(0)));
+    }
+    const full = Array.from({ length: 999 }, (_, i) => ({ ...item(i), id: String(i), createdAt: 'x' }));
+    let last = 0;
+    for (let r = 0; r < runs; r++) {
+      await p.store.writeQueue(full);
+      last += await timeIt(1, () => p.engine.enqueue(item(999)));
+    }
+    const bytes = statSync(join(p.store.root, 'queue.json')).size;
+    console.log('enqueue (the whole queue file is rewritten each time)');
+    console.log(`  1st item (baseline)        ${(first / runs).toFixed(2)} ms`);
+    console.log(
+      `  1,000th item               ${(last / runs).toFixed(2)} ms  = ${(last / first).toFixed(1)} x the 1st; file ${(bytes / 1024).toFixed(0)} KiB`,
+    );
+  }
+} finally {
+  await server.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
