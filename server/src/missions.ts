@@ -359,7 +359,8 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
     },
     can: {
       manage: isAgent,
-      play: me !== undefined && PLAYING.includes(me.status),
+      // Before the start the detail says when it begins instead of opening the console.
+      play: me !== undefined && PLAYING.includes(me.status) && mission.status !== 'SCHEDULED',
       join: user !== undefined && !isAgent && joinable && mayJoinAgain,
     },
     standing: { isPlayer, isAgent, role: isAgent ? 'AGENT' : isPlayer ? 'PLAYER' : 'NONE', perms: perms ?? null },

@@ -58,6 +58,9 @@ describe('open missions', () => {
     const id = await missionOf('Later tonight', { startsInHours: 5 });
     const joined = await player.post(`/missions/${id}/join`, {});
     expect(joined.body).toMatchObject({ status: 'ACTIVE', next: 'wait' });
+    const detail = await player.get(`/missions/${id}`);
+    expect(detail.body).toMatchObject({ can: { play: false, join: false }, me: { status: 'ACTIVE' } });
+    expect((await player.get(`/missions/${id}/play`)).body.mission.status).toBe('SCHEDULED');
   });
 
   test('a codename already used in the mission is refused, whatever its case', async () => {

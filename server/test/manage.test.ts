@@ -71,6 +71,19 @@ describe('the lifecycle', () => {
   });
 });
 
+test('a scheduled mission starts by itself at its start time and tells its players', async () => {
+  const id = await draft(2);
+  await act(id, 'deploy');
+  const kai = await signedIn(server, 'kai');
+  await kai.post(`/missions/${id}/join`, {});
+  server.app.db
+    .prepare('UPDATE missions SET starts_at = ? WHERE id = ?')
+    .run(new Date(Date.now() - 1000).toISOString(), id);
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  expect((await kai.get(`/missions/${id}`)).body.mission.status).toBe('ACTIVE');
+  expect((await kai.get('/me/notifications')).body.items[0]).toMatchObject({ kind: 'mission_started' });
+});
+
 describe('rights of agents', () => {
   test.each([
     ['a player', 'player', 403],

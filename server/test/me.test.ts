@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '../src/vocab.js';
 import { signedIn, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -65,4 +66,14 @@ test('notifications come newest first with the unread count, and can all be mark
   const after = (await player.get('/me/notifications')).body;
   expect(after.unread).toBe(0);
   expect(after.items.every((n: { readAt: string | null }) => n.readAt !== null)).toBe(true);
+});
+
+test('the seed has every step kind, mission status, join policy and tracking mode', () => {
+  const distinct = (sql: string) => (server.app.db.prepare(sql).all() as { v: string }[]).map((row) => row.v).sort();
+  expect(distinct('SELECT DISTINCT kind AS v FROM steps')).toEqual([...STEP_KINDS].sort());
+  expect(distinct('SELECT DISTINCT status AS v FROM missions')).toEqual([...MISSION_STATUSES].sort());
+  expect(distinct('SELECT DISTINCT join_policy AS v FROM missions')).toEqual([...JOIN_POLICIES].sort());
+  expect(distinct('SELECT DISTINCT tracking AS v FROM missions')).toEqual([...TRACKING_MODES].sort());
+  expect(distinct('SELECT DISTINCT team_mode AS v FROM missions')).toEqual(['SOLO', 'TEAMS']);
+  expect(distinct('SELECT cover_file_id IS NOT NULL AS v FROM missions GROUP BY v')).toEqual([1]);
 });

@@ -12,8 +12,10 @@ const idParam = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 120 } },
 };
 
+// Members other than these are dropped before the answer is stored with the progress.
 const submitBody = {
   type: ['object', 'null'],
+  additionalProperties: false,
   properties: {
     note: { type: 'string', maxLength: 4000 },
     answer: { type: 'string', maxLength: 1000 },
