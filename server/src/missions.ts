@@ -1,5 +1,5 @@
 import type { AuthUser } from './auth.js';
-import { type Db, now, parseJson, placeholders } from './db/index.js';
+import { type Db, newId, now, parseJson, placeholders } from './db/index.js';
 import { ApiError } from './errors.js';
 import { publicUsers } from './identity.js';
 
@@ -155,6 +155,38 @@ export function requirePerm(db: Db, missionId: string, user: AuthUser, perm: key
 export function canSee(mission: MissionRow, perms: Perms | undefined, enrollment: EnrollmentRow | undefined): boolean {
   if (perms || enrollment) return true;
   return mission.visibility === 'PUBLIC' && mission.status !== 'DRAFT' && mission.status !== 'ARCHIVED';
+}
+
+/** Players per team before a new team is opened. */
+export const TEAM_SIZE = 4;
+
+/**
+ * Puts a newly active player of a team mission into the smallest team that has room, opening a new team when
+ * all are full; players of solo missions and players who already have a team are left as they are.
+ */
+export function assignTeam(db: Db, enrollmentId: string): void {
+  const row = db
+    .prepare(
+      'SELECT e.mission_id, e.team_id, m.team_mode FROM enrollments e JOIN missions m ON m.id = e.mission_id WHERE e.id = ?',
+    )
+    .get(enrollmentId) as { mission_id: string; team_id: string | null; team_mode: string } | undefined;
+  if (!row || row.team_mode !== 'TEAMS' || row.team_id) return;
+  const teams = db
+    .prepare(
+      `SELECT t.id, (SELECT COUNT(*) FROM enrollments e WHERE e.team_id = t.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS size
+       FROM teams t WHERE t.mission_id = ? ORDER BY size, t.name`,
+    )
+    .all(row.mission_id) as { id: string; size: number }[];
+  let teamId = teams.find((t) => t.size < TEAM_SIZE)?.id;
+  if (!teamId) {
+    teamId = newId();
+    db.prepare('INSERT INTO teams (id, mission_id, name) VALUES (?, ?, ?)').run(
+      teamId,
+      row.mission_id,
+      `Team ${teams.length + 1}`,
+    );
+  }
+  db.prepare('UPDATE enrollments SET team_id = ? WHERE id = ?').run(teamId, enrollmentId);
 }
 
 /** Marks the mission's copy as changed, so every phone that holds it copies it again. */
@@ -375,7 +407,8 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
           payment,
         }
       : null,
-    rating: { avg: rating.avg === null ? null : Math.round(rating.avg * 10) / 10, count: rating.count },
+    // "avg" is left out while nobody has rated, so the app shows no stars rather than zero.
+    rating: rating.avg === null ? { count: 0 } : { avg: Math.round(rating.avg * 10) / 10, count: rating.count },
   };
 }
 

@@ -188,7 +188,7 @@ export function playState(db: Db, mission: MissionRow, enrollment: EnrollmentRow
       status: enrollment.status,
       codename: enrollment.codename ?? '',
       points: enrollment.points,
-      teamId: enrollment.team_id,
+      ...(enrollment.team_id ? { teamId: enrollment.team_id } : {}),
       team: team ?? {},
     },
     levels: levelViews,

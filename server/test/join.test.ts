@@ -52,6 +52,12 @@ describe('open missions', () => {
     expect(await keepOf(player, 'm_quiznight')).toBeUndefined();
     expect((await player.delete('/missions/m_quiznight/join')).status).toBe(404);
     expect((await player.post('/missions/m_quiznight/join', { codename: ' Quark ' })).body.status).toBe('ACTIVE');
+    // A team mission puts the player into the team that has room.
+    expect((await player.get('/missions/m_quiznight/play')).body.enrollment).toMatchObject({
+      codename: 'Quark',
+      teamId: expect.any(String),
+      team: { name: 'Quarks' },
+    });
   });
 
   test('a free scheduled mission makes the player active and tells them to wait for the start', async () => {

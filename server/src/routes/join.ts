@@ -5,6 +5,7 @@ import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
   agentPerms,
+  assignTeam,
   checkoutUrl,
   type EnrollmentRow,
   enrollmentOf,
@@ -135,6 +136,7 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(enrollmentId, mission.id, user.id, status, codename, message, tier?.id ?? null, time, time);
       }
+      if (status === 'ACTIVE') assignTeam(db, enrollmentId as string);
       const token = status === 'PENDING_PAYMENT' && tier ? openPayment(db, enrollmentId as string, tier) : undefined;
       if (status === 'REQUESTED') {
         const agents = db.prepare('SELECT user_id FROM agents WHERE mission_id = ?').all(mission.id) as {
@@ -263,6 +265,7 @@ export function completePayment(db: Db, paymentId: string, enrollmentId: string,
     };
     if (enrollment.status === 'PENDING_PAYMENT') {
       db.prepare("UPDATE enrollments SET status = 'ACTIVE', updated_at = ? WHERE id = ?").run(now(), enrollmentId);
+      assignTeam(db, enrollmentId);
       touchEnrollments(db, [enrollmentId]);
       notify(db, enrollment.user_id, {
         kind: 'payment_received',

@@ -5,6 +5,7 @@ import { ApiError } from '../errors.js';
 import { publicUsers } from '../identity.js';
 import {
   agentPerms,
+  assignTeam,
   type EnrollmentRow,
   type MissionRow,
   requireMission,
@@ -344,6 +345,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
       db.transaction(() => {
         db.prepare('UPDATE enrollments SET status = ?, updated_at = ? WHERE id = ?').run(status, now(), enrollment.id);
         if (status === 'PENDING_PAYMENT' && tier) openPayment(db, enrollment.id, tier);
+        else assignTeam(db, enrollment.id);
         touchEnrollments(db, [enrollment.id]);
         notify(db, enrollment.user_id, {
           kind: 'request_approved',
