@@ -170,7 +170,7 @@ export function assignTeam(db: Db, enrollmentId: string): void {
       'SELECT e.mission_id, e.team_id, m.team_mode FROM enrollments e JOIN missions m ON m.id = e.mission_id WHERE e.id = ?',
     )
     .get(enrollmentId) as { mission_id: string; team_id: string | null; team_mode: string } | undefined;
-  if (!row || row.team_mode !== 'TEAMS' || row.team_id) return;
+  if (row?.team_mode !== 'TEAMS' || row.team_id) return;
   const teams = db
     .prepare(
       `SELECT t.id, (SELECT COUNT(*) FROM enrollments e WHERE e.team_id = t.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS size
