@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'no
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { type Db, newId, now } from './db/index.js';
+import { type Db, newId, now, stmt } from './db/index.js';
 import { ApiError } from './errors.js';
 
 /** The signed-in user of a request. */
@@ -164,9 +164,9 @@ function userFromToken(request: FastifyRequest, token: string): AuthUser {
       ? new ApiError(401, 'TOKEN_EXPIRED', 'Your session has expired.')
       : new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   }
-  const row = request.server.db
-    .prepare('SELECT id, email, name, handle, is_admin FROM users WHERE id = ?')
-    .get(check.userId) as UserRow | undefined;
+  const row = stmt(request.server.db, 'SELECT id, email, name, handle, is_admin FROM users WHERE id = ?').get(
+    check.userId,
+  ) as UserRow | undefined;
   if (!row) throw new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   return { id: row.id, email: row.email, name: row.name, handle: row.handle, isAdmin: row.is_admin === 1 };
 }

@@ -1,5 +1,5 @@
 import type { AuthUser } from './auth.js';
-import { type Db, newId, now, parseJson, placeholders } from './db/index.js';
+import { type Db, newId, now, parseJson, placeholders, stmt } from './db/index.js';
 import { ApiError } from './errors.js';
 import { publicUsers } from './identity.js';
 
@@ -96,21 +96,21 @@ export const PLAYING = ['ACTIVE', 'COMPLETED'];
 
 /** The mission with this id or slug, or undefined. */
 export function missionByIdOrSlug(db: Db, idOrSlug: string): MissionRow | undefined {
-  return db.prepare('SELECT * FROM missions WHERE id = ? OR slug = ? LIMIT 1').get(idOrSlug, idOrSlug) as
+  return stmt(db, 'SELECT * FROM missions WHERE id = ? OR slug = ? LIMIT 1').get(idOrSlug, idOrSlug) as
     | MissionRow
     | undefined;
 }
 
 /** The mission with this id; a 404 refusal when there is none. */
 export function requireMission(db: Db, id: string): MissionRow {
-  const row = db.prepare('SELECT * FROM missions WHERE id = ?').get(id) as MissionRow | undefined;
+  const row = stmt(db, 'SELECT * FROM missions WHERE id = ?').get(id) as MissionRow | undefined;
   if (!row) throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
   return row;
 }
 
 /** The user's enrollment in the mission, whatever its status. */
 export function enrollmentOf(db: Db, missionId: string, userId: string): EnrollmentRow | undefined {
-  return db.prepare('SELECT * FROM enrollments WHERE mission_id = ? AND user_id = ?').get(missionId, userId) as
+  return stmt(db, 'SELECT * FROM enrollments WHERE mission_id = ? AND user_id = ?').get(missionId, userId) as
     | EnrollmentRow
     | undefined;
 }
@@ -118,7 +118,7 @@ export function enrollmentOf(db: Db, missionId: string, userId: string): Enrollm
 /** The user's rights on the mission: undefined when they are no agent (administrators hold every right). */
 export function agentPerms(db: Db, missionId: string, user: AuthUser | undefined): Perms | undefined {
   if (!user) return undefined;
-  const row = db.prepare('SELECT perms FROM agents WHERE mission_id = ? AND user_id = ?').get(missionId, user.id) as
+  const row = stmt(db, 'SELECT perms FROM agents WHERE mission_id = ? AND user_id = ?').get(missionId, user.id) as
     | { perms: string }
     | undefined;
   if (!row) return user.isAdmin ? { ...ALL_PERMS } : undefined;

@@ -1,4 +1,4 @@
-import { type Db, newId, now, parseJson, placeholders } from './db/index.js';
+import { type Db, newId, now, parseJson, placeholders, stmt } from './db/index.js';
 import { ApiError } from './errors.js';
 import { publicUsers } from './identity.js';
 import {
@@ -66,29 +66,30 @@ export function levelStates(levels: LevelRow[], steps: StepRow[], approved: (ste
 export function playState(db: Db, mission: MissionRow, enrollment: EnrollmentRow) {
   // A fixed number of queries, whatever the number of steps.
   const team = enrollment.team_id
-    ? (db.prepare('SELECT id, name FROM teams WHERE id = ?').get(enrollment.team_id) as { id: string; name: string })
+    ? (stmt(db, 'SELECT id, name FROM teams WHERE id = ?').get(enrollment.team_id) as { id: string; name: string })
     : undefined;
-  const levels = db.prepare('SELECT * FROM levels WHERE mission_id = ? ORDER BY ord').all(mission.id) as LevelRow[];
-  const steps = db.prepare('SELECT * FROM steps WHERE mission_id = ? ORDER BY ord').all(mission.id) as StepRow[];
-  const progressRows = db.prepare('SELECT * FROM progress WHERE enrollment_id = ?').all(enrollment.id) as ProgressRow[];
-  const handoffs = db
-    .prepare(
-      `SELECT * FROM handoffs WHERE mission_id = ?
-         AND (provider_enrollment_id IS NULL OR provider_enrollment_id = @me
-              OR consumer_enrollment_id IS NULL OR consumer_enrollment_id = @me)`.replace('?', '@mission'),
-    )
-    .all({ mission: mission.id, me: enrollment.id }) as HandoffRow[];
-  const pairings = db
-    .prepare('SELECT * FROM pairings WHERE mission_id = ? AND (a_enrollment_id = ? OR b_enrollment_id = ?)')
-    .all(mission.id, enrollment.id, enrollment.id) as PairingRow[];
+  const levels = stmt(db, 'SELECT * FROM levels WHERE mission_id = ? ORDER BY ord').all(mission.id) as LevelRow[];
+  const steps = stmt(db, 'SELECT * FROM steps WHERE mission_id = ? ORDER BY ord').all(mission.id) as StepRow[];
+  const progressRows = stmt(db, 'SELECT * FROM progress WHERE enrollment_id = ?').all(enrollment.id) as ProgressRow[];
+  const handoffs = stmt(
+    db,
+    `SELECT * FROM handoffs WHERE mission_id = @mission
+       AND (provider_enrollment_id IS NULL OR provider_enrollment_id = @me
+            OR consumer_enrollment_id IS NULL OR consumer_enrollment_id = @me)`,
+  ).all({ mission: mission.id, me: enrollment.id }) as HandoffRow[];
+  const pairings = stmt(
+    db,
+    'SELECT * FROM pairings WHERE mission_id = ? AND (a_enrollment_id = ? OR b_enrollment_id = ?)',
+  ).all(mission.id, enrollment.id, enrollment.id) as PairingRow[];
   const counterpartIds = pairings.map((p) =>
     p.a_enrollment_id === enrollment.id ? p.b_enrollment_id : p.a_enrollment_id,
   );
   const counterparts = new Map(
     (counterpartIds.length
-      ? db
-          .prepare(`SELECT id, user_id, codename FROM enrollments WHERE id IN (${placeholders(counterpartIds.length)})`)
-          .all(...counterpartIds)
+      ? stmt(
+          db,
+          `SELECT id, user_id, codename FROM enrollments WHERE id IN (${placeholders(counterpartIds.length)})`,
+        ).all(...counterpartIds)
       : []
     ).map((row) => {
       const r = row as { id: string; user_id: string; codename: string | null };

@@ -217,9 +217,14 @@ describe('judging each kind', () => {
   });
 });
 
-test('the play state of a mission costs the same number of queries for 5 steps as for 50', async () => {
-  const db = server.app.db;
-  const prepare = db.prepare.bind(db);
+test('the play state of a mission runs the same number of queries for 5 steps as for 50', async () => {
+  // Every query runs through a statement, so counting statement runs counts queries, cached statements included.
+  const proto = Object.getPrototypeOf(server.app.db.prepare('SELECT 1')) as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  const methods = ['all', 'get', 'run', 'iterate'];
+  const originals = Object.fromEntries(methods.map((m) => [m, proto[m]]));
   async function queriesFor(steps: number) {
     const id = (await organiser.post('/missions', { title: `Long mission ${steps}` })).body.id;
     for (let l = 0; l < 5; l++) {
@@ -230,18 +235,21 @@ test('the play state of a mission costs the same number of queries for 5 steps a
     await organiser.post(`/missions/${id}/lifecycle`, { action: 'deploy_now' });
     await player.post(`/missions/${id}/join`, {});
     let count = 0;
-    db.prepare = ((sql: string) => {
-      count += 1;
-      return prepare(sql);
-    }) as typeof db.prepare;
+    for (const m of methods) {
+      proto[m] = function (this: unknown, ...args: unknown[]) {
+        count += 1;
+        return originals[m].apply(this, args);
+      };
+    }
     try {
       expect((await play(player, id)).totalSteps).toBe(steps);
     } finally {
-      db.prepare = prepare;
+      for (const m of methods) proto[m] = originals[m];
     }
     return count;
   }
   const small = await queriesFor(5);
   expect(await queriesFor(50)).toBe(small);
+  expect(small).toBeGreaterThan(3);
   expect(small).toBeLessThan(20);
 });

@@ -50,3 +50,24 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
 export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for reuse: compiling SQL costs more than running a small query, so the hot reads
+ * (the signed-in user, the sync list, the play state) prepare theirs once. Not for statements that are iterated,
+ * since one statement cannot run twice at the same time.
+ */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
-import { now, placeholders } from '../db/index.js';
+import { now, placeholders, stmt } from '../db/index.js';
 import { ApiError, found } from '../errors.js';
 import { identity, themeRecord } from '../identity.js';
 
@@ -77,12 +77,11 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/v1/me/sync', async (request) => {
     const user = requireUser(request);
-    const rows = db
-      .prepare(
-        `${ENROLLED_SQL} AND e.status IN (${placeholders(KEEP_STATUSES.length)}) AND m.status IN ('SCHEDULED', 'ACTIVE')
-         ORDER BY m.starts_at IS NULL, m.starts_at, m.title`,
-      )
-      .all(user.id, ...KEEP_STATUSES) as EnrolledRow[];
+    const rows = stmt(
+      db,
+      `${ENROLLED_SQL} AND e.status IN (${placeholders(KEEP_STATUSES.length)}) AND m.status IN ('SCHEDULED', 'ACTIVE')
+       ORDER BY m.starts_at IS NULL, m.starts_at, m.title`,
+    ).all(user.id, ...KEEP_STATUSES) as EnrolledRow[];
     return {
       serverTime: now(),
       keep: rows.map((row) => ({
