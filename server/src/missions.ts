@@ -132,6 +132,11 @@ export function agentPerms(db: Db, missionId: string, user: AuthUser | undefined
   };
 }
 
+/** Whether the user is one of the mission's own agents (administrators are not, though they hold every right). */
+export function isAgentOf(db: Db, missionId: string, userId: string): boolean {
+  return stmt(db, 'SELECT 1 FROM agents WHERE mission_id = ? AND user_id = ?').get(missionId, userId) !== undefined;
+}
+
 /** Refuses unless the user is an agent of the mission holding the right. */
 export function requirePerm(db: Db, missionId: string, user: AuthUser, perm: keyof Perms): Perms {
   const perms = agentPerms(db, missionId, user);
@@ -393,7 +398,7 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
       manage: isAgent,
       // Before the start the detail says when it begins instead of opening the console.
       play: me !== undefined && PLAYING.includes(me.status) && mission.status !== 'SCHEDULED',
-      join: user !== undefined && !isAgent && joinable && mayJoinAgain,
+      join: user !== undefined && !isAgentOf(db, mission.id, user.id) && joinable && mayJoinAgain,
     },
     standing: { isPlayer, isAgent, role: isAgent ? 'AGENT' : isPlayer ? 'PLAYER' : 'NONE', perms: perms ?? null },
     me: me

@@ -86,6 +86,12 @@ describe('the mission detail', () => {
     expect(stranger.body).toMatchObject({ can: { join: false, play: false }, me: null });
     expect(stranger.body.mission.briefing).toBe('');
     expect((await player.get('/missions/science-museum-quiz-night')).body.can.join).toBe(true);
+    const admin = await signedIn(server, 'admin');
+    expect((await admin.get('/missions/the-rooftop-mystery')).body.can).toEqual({
+      manage: true,
+      play: false,
+      join: true,
+    });
     expect((await player.get('/missions/birthday-surprise-for-ana')).status).toBe(404);
     expect((await organiser.get('/missions/birthday-surprise-for-ana')).status).toBe(200);
     expect((await player.get('/missions/no-such-mission')).body.error.message).toBe('Mission not found.');

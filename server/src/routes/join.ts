@@ -4,11 +4,11 @@ import { requireUser } from '../auth.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
-  agentPerms,
   assignTeam,
   checkoutUrl,
   type EnrollmentRow,
   enrollmentOf,
+  isAgentOf,
   type MissionRow,
   requestOrigin,
   requireMission,
@@ -109,7 +109,7 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
     if (!['SCHEDULED', 'ACTIVE'].includes(mission.status)) {
       throw new ApiError(409, 'NOT_JOINABLE', 'This mission is not open for joining.');
     }
-    if (agentPerms(db, mission.id, user) && !user.isAdmin) {
+    if (isAgentOf(db, mission.id, user.id)) {
       throw new ApiError(409, 'IS_AGENT', 'You run this mission; agents cannot join it as players.');
     }
     const invited = existing?.status === 'INVITED';
