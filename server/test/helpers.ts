@@ -57,9 +57,11 @@ function seededTemplate(): Promise<string> {
 
 /** Starts a seeded server on 127.0.0.1 at a free port; `close` stops it and removes its data folder. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kv-server-test-'));
+  // A data folder given by the caller is theirs: it is used as it is and kept after `close`.
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'kv-server-test-'));
   const config = baseConfig(dataDir, overrides);
-  if (config.seed && overrides.demoPassword === undefined && !overrides.dataDir) {
+  if (ownDir && config.seed && overrides.demoPassword === undefined) {
     cpSync(await seededTemplate(), dataDir, { recursive: true });
   }
   const app = await buildServer(config);
@@ -71,7 +73,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     demoPassword: config.demoPassword,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
     async login(email, password = config.demoPassword) {
       const res = await call(url, 'POST', '/auth/login', { email, password });
