@@ -36,7 +36,11 @@ function validationMessage(error: FastifyError): string {
   if (first.keyword === 'required') return `Missing ${where === 'body' ? '' : `${where} `}field "${field}".`;
   if (first.keyword === 'additionalProperties') return `Unknown field "${field}".`;
   const subject = field ? `"${field}"` : where === 'body' ? 'The body' : `The ${where}`;
-  return `${subject} ${first.message ?? 'is not valid'}.`;
+  const text =
+    first.keyword === 'type' && (typeof params.type === 'string' || Array.isArray(params.type))
+      ? `must be ${String(params.type).split(',').join(' or ')}`
+      : (first.message ?? 'is not valid');
+  return `${subject} ${text}.`;
 }
 
 /** Installs the handler that gives every failure the form {"error": {"code", "message", "details"}}. */

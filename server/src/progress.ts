@@ -313,6 +313,20 @@ export function submitStep(
     const existing = db
       .prepare('SELECT * FROM progress WHERE enrollment_id = ? AND step_id = ?')
       .get(enrollment.id, step.id) as ProgressRow | undefined;
+    // The phone resends a submission whose answer it never got; the same answer again is that one, not a new try.
+    if (
+      existing &&
+      (existing.status === 'APPROVED' || existing.status === 'SUBMITTED') &&
+      existing.submission === JSON.stringify(body)
+    ) {
+      return {
+        status: existing.status,
+        message: existing.status === 'APPROVED' ? 'Already received: the step is complete.' : 'Already received.',
+        levelComplete: false,
+        missionComplete: false,
+        points: 0,
+      };
+    }
     if (existing?.status === 'APPROVED') throw new ApiError(409, 'DONE', 'This step is already complete.');
     if (existing?.status === 'SUBMITTED') throw new ApiError(409, 'IN_REVIEW', 'This step is waiting for review.');
 

@@ -149,6 +149,7 @@ describe('judging each kind', () => {
     ['photo', {}, 422, 'Attach at least 1 photo.'],
     ['work', { hours: 2 }, 422, 'Attach at least 2 photos.'],
     ['task', { note: 'done' }, 200, 'Step complete: +10 pts'],
+    ['task', { note: 'done' }, 200, 'Already received: the step is complete.'],
     ['task', {}, 409, 'This step is already complete.'],
   ])('%s with %j gets %i: %s', async (title, body, status, message) => {
     const res = await submit(player, ids[title], body);
@@ -166,6 +167,9 @@ describe('judging each kind', () => {
 
     const sent = await submit(player, ids.photo, { mediaIds: [mediaId], note: 'from the bridge' });
     expect(sent.body).toMatchObject({ status: 'SUBMITTED', message: 'Submitted. An agent will review it.' });
+    expect((await submit(player, ids.photo, { mediaIds: [mediaId], note: 'from the bridge' })).body.message).toBe(
+      'Already received.',
+    );
     expect((await submit(player, ids.photo, { mediaIds: [mediaId] })).status).toBe(409);
 
     const file = (token?: string) => call(server.url, 'GET', `/api/v1/files/${mediaId}`, undefined, token);

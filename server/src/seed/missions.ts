@@ -105,7 +105,8 @@ export const MISSIONS: MissionSpec[] = [
             key: 'phrase',
             kind: 'CODE_EXCHANGE',
             title: 'Swap phrases with your contact',
-            description: 'Say your phrase; enter the one you hear back.',
+            description:
+              'Say your phrase; enter the one you hear back. (Demo: Raven always answers “Only if you bring bread”.)',
             points: 25,
           },
           {
@@ -121,7 +122,7 @@ export const MISSIONS: MissionSpec[] = [
             key: 'dropcode',
             kind: 'TASK',
             title: 'Collect the dead-drop code',
-            description: 'A courier holds the code. Find them and ask.',
+            description: 'A courier holds the code. Find them and ask. (Demo: Kite’s code is K7-DELTA.)',
             points: 30,
           },
         ],
