@@ -330,6 +330,7 @@ export function submitStep(
     if (existing?.status === 'APPROVED') throw new ApiError(409, 'DONE', 'This step is already complete.');
     if (existing?.status === 'SUBMITTED') throw new ApiError(409, 'IN_REVIEW', 'This step is waiting for review.');
 
+    if (step.due_at && step.due_at <= now()) refuse('The time for this step is over.');
     const mediaIds = body.mediaIds ?? [];
     checkMedia(db, mission.id, enrollment.user_id, mediaIds);
     const attempts = (existing?.attempts ?? 0) + 1;

@@ -128,6 +128,7 @@ describe('judging each kind', () => {
       { kind: 'CALL', title: 'call', config: { code: 'ALPHA7' } },
       { kind: 'WORK', title: 'work', requiresReview: false, config: { requireBeforeAfter: true } },
       { kind: 'TASK', title: 'task' },
+      { kind: 'TIMED', title: 'late', dueAt: new Date(Date.now() - 60_000).toISOString() },
     ];
     for (const step of steps) {
       ids[step.title] = (await organiser.post(`/levels/${level}/steps`, { points: 10, ...step })).body.id;
@@ -151,6 +152,7 @@ describe('judging each kind', () => {
     ['task', { note: 'done' }, 200, 'Step complete: +10 pts'],
     ['task', { note: 'done' }, 200, 'Already received: the step is complete.'],
     ['task', {}, 409, 'This step is already complete.'],
+    ['late', {}, 422, 'The time for this step is over.'],
   ])('%s with %j gets %i: %s', async (title, body, status, message) => {
     const res = await submit(player, ids[title], body);
     expect(res.status).toBe(status);
