@@ -105,7 +105,7 @@ export function uniqueSlug(db: Db, title: string): string {
   for (let n = 2; ; n++) if (!taken.get(`${base}-${n}`)) return `${base}-${n}`;
 }
 
-// Kind-specific rules for a step's config, so a broken quiz or an empty answer list is refused when written and
+// Rules for a step's config by its kind, so a broken quiz or an empty answer list is refused when written and
 // never reaches a player.
 function checkConfig(kind: string, config: Record<string, unknown>): Record<string, unknown> {
   const fail = (message: string): never => {

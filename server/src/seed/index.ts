@@ -36,10 +36,10 @@ async function seedImages(
       })
     ).id;
   const jobs: Promise<void>[] = [];
-  for (const spec of MISSIONS) {
-    const missionId = seeded.missions[spec.key];
+  for (const plan of MISSIONS) {
+    const missionId = seeded.missions[plan.key];
     jobs.push(
-      drawCover(spec.title, spec.category).then(async (png) => {
+      drawCover(plan.title, plan.category).then(async (png) => {
         const id = await store(png, { missionId, ownerId: users.organiser });
         db.prepare('UPDATE missions SET cover_file_id = ? WHERE id = ?').run(id, missionId);
       }),

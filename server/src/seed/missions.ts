@@ -4,7 +4,7 @@ import { ALL_PERMS } from '../missions.js';
 import type { SeededUsers } from './accounts.js';
 
 /** One step of a seeded mission; `key` names it for the links made after (handoffs, pairings, progress). */
-interface StepSpec {
+interface StepPlan {
   key?: string;
   kind: string;
   title: string;
@@ -21,7 +21,7 @@ interface StepSpec {
 }
 
 /** A seeded mission with its levels, tiers and prizes. */
-export interface MissionSpec {
+export interface MissionPlan {
   key: string;
   title: string;
   tagline: string;
@@ -43,7 +43,7 @@ export interface MissionSpec {
   createdDaysAgo: number;
   tiers?: { name: string; description?: string; perks?: string[]; cents: number; currency?: string }[];
   prizes?: { title: string; description?: string }[];
-  levels: { title: string; description?: string; steps: StepSpec[] }[];
+  levels: { title: string; description?: string; steps: StepPlan[] }[];
 }
 
 // Helsinki's centre: the seeded missions are placed around it so the live map has something to show.
@@ -51,7 +51,7 @@ const SENATE: [number, number] = [60.1695, 24.9527];
 const near = (dLat: number, dLng: number): [number, number] => [SENATE[0] + dLat, SENATE[1] + dLng];
 
 /** The demo missions: every status, join policy, tier setup, tracking mode and step kind appears at least once. */
-export const MISSIONS: MissionSpec[] = [
+export const MISSIONS: MissionPlan[] = [
   {
     key: 'nightjar',
     title: 'Operation Nightjar',
@@ -558,46 +558,46 @@ export function seedMissions(db: Db, users: SeededUsers): SeededMissions {
   const insertAgent = db.prepare(
     'INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  for (const spec of MISSIONS) {
-    const id = `m_${spec.key}`;
-    out.missions[spec.key] = id;
-    const createdAt = hours(-24 * spec.createdDaysAgo);
+  for (const plan of MISSIONS) {
+    const id = `m_${plan.key}`;
+    out.missions[plan.key] = id;
+    const createdAt = hours(-24 * plan.createdDaysAgo);
     insertMission.run({
       id,
-      slug: spec.title
+      slug: plan.title
         .toLowerCase()
         .replace(/[^a-z0-9]+/g, '-')
         .replace(/^-+|-+$/g, ''),
-      title: spec.title,
-      tagline: spec.tagline,
-      description: spec.description,
-      briefing: spec.briefing ?? '',
-      category: spec.category,
-      difficulty: spec.difficulty,
-      status: spec.status,
-      visibility: spec.visibility ?? 'PUBLIC',
-      policy: spec.policy ?? 'OPEN',
-      teamMode: spec.teamMode ?? 'SOLO',
-      tracking: spec.tracking ?? 'NONE',
-      minutes: spec.minutes,
-      place: spec.place,
-      lat: spec.at[0],
-      lng: spec.at[1],
-      startsAt: spec.startsInHours === undefined ? null : hours(spec.startsInHours),
-      endsAt: spec.endsInHours === undefined ? null : hours(spec.endsInHours),
-      publish: spec.publish ? 1 : 0,
+      title: plan.title,
+      tagline: plan.tagline,
+      description: plan.description,
+      briefing: plan.briefing ?? '',
+      category: plan.category,
+      difficulty: plan.difficulty,
+      status: plan.status,
+      visibility: plan.visibility ?? 'PUBLIC',
+      policy: plan.policy ?? 'OPEN',
+      teamMode: plan.teamMode ?? 'SOLO',
+      tracking: plan.tracking ?? 'NONE',
+      minutes: plan.minutes,
+      place: plan.place,
+      lat: plan.at[0],
+      lng: plan.at[1],
+      startsAt: plan.startsInHours === undefined ? null : hours(plan.startsInHours),
+      endsAt: plan.endsInHours === undefined ? null : hours(plan.endsInHours),
+      publish: plan.publish ? 1 : 0,
       createdBy: users.organiser,
       createdAt,
     });
     insertAgent.run(id, users.organiser, 'ORGANISER', JSON.stringify(ALL_PERMS), createdAt);
     let ord = 0;
-    for (const [levelIndex, level] of spec.levels.entries()) {
+    for (const [levelIndex, level] of plan.levels.entries()) {
       const levelId = `${id}_l${levelIndex + 1}`;
       insertLevel.run(levelId, id, levelIndex, level.title, level.description ?? null);
       for (const step of level.steps) {
         const stepId = `${levelId}_s${ord + 1}`;
-        if (step.key) out.steps[`${spec.key}.${step.key}`] = stepId;
-        if (step.image) out.pictures.push({ stepId, title: step.title, kind: step.kind, category: spec.category });
+        if (step.key) out.steps[`${plan.key}.${step.key}`] = stepId;
+        if (step.image) out.pictures.push({ stepId, title: step.title, kind: step.kind, category: plan.category });
         insertStep.run({
           id: stepId,
           level: levelId,
@@ -618,7 +618,7 @@ export function seedMissions(db: Db, users: SeededUsers): SeededMissions {
         });
       }
     }
-    for (const [index, tier] of (spec.tiers ?? []).entries()) {
+    for (const [index, tier] of (plan.tiers ?? []).entries()) {
       insertTier.run(
         `${id}_t${index + 1}`,
         id,
@@ -630,7 +630,7 @@ export function seedMissions(db: Db, users: SeededUsers): SeededMissions {
         tier.currency ?? 'USD',
       );
     }
-    for (const [index, prize] of (spec.prizes ?? []).entries()) {
+    for (const [index, prize] of (plan.prizes ?? []).entries()) {
       insertPrize.run(newId(), id, index, prize.title, prize.description ?? '');
     }
   }

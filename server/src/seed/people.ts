@@ -6,7 +6,7 @@ import type { SeededMissions } from './missions.js';
 
 const hours = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
 
-interface EnrollmentSpec {
+interface EnrollmentPlan {
   mission: string;
   user: string;
   status: string;
@@ -20,7 +20,7 @@ interface EnrollmentSpec {
 
 // Who plays what: the demo player has a live mission with progress, a pending payment, a request, an invitation
 // and finished ones; the cast fills rosters, review queues and the other side of pairings and handoffs.
-const ENROLLMENTS: EnrollmentSpec[] = [
+const ENROLLMENTS: EnrollmentPlan[] = [
   { mission: 'nightjar', user: 'player', status: 'ACTIVE', codename: 'Falcon', approved: [1] },
   { mission: 'nightjar', user: 'rook', status: 'ACTIVE', codename: 'Raven', approved: [1, 2] },
   { mission: 'nightjar', user: 'wren', status: 'ACTIVE', codename: 'Kite', approved: [1, 2, 3, 4, 5] },
@@ -79,29 +79,29 @@ export function seedPeople(db: Db, users: SeededUsers, seeded: SeededMissions): 
       points: number;
     }[];
 
-  for (const [index, spec] of ENROLLMENTS.entries()) {
-    const missionId = seeded.missions[spec.mission];
+  for (const [index, plan] of ENROLLMENTS.entries()) {
+    const missionId = seeded.missions[plan.mission];
     let teamId: string | null = null;
-    if (spec.team) {
-      const key = `${missionId}:${spec.team}`;
+    if (plan.team) {
+      const key = `${missionId}:${plan.team}`;
       if (!teams.has(key)) {
         teams.set(key, newId());
-        insertTeam.run(teams.get(key), missionId, spec.team);
+        insertTeam.run(teams.get(key), missionId, plan.team);
       }
       teamId = teams.get(key) as string;
     }
     const steps = stepsOf(missionId);
-    const done = (spec.approved ?? []).map((n) => steps[n - 1]).filter(Boolean);
-    const id = `e_${spec.mission}_${spec.user}`;
-    seeded.enrollments[`${spec.mission}.${spec.user}`] = id;
+    const done = (plan.approved ?? []).map((n) => steps[n - 1]).filter(Boolean);
+    const id = `e_${plan.mission}_${plan.user}`;
+    seeded.enrollments[`${plan.mission}.${plan.user}`] = id;
     insertEnrollment.run({
       id,
       mission: missionId,
-      user: users[spec.user],
-      status: spec.status,
-      codename: spec.codename ?? null,
-      message: spec.message ?? null,
-      tier: spec.tier ? `${missionId}_t${spec.tier}` : null,
+      user: users[plan.user],
+      status: plan.status,
+      codename: plan.codename ?? null,
+      message: plan.message ?? null,
+      tier: plan.tier ? `${missionId}_t${plan.tier}` : null,
       team: teamId,
       points: done.reduce((sum, s) => sum + s.points, 0),
       at: hours(-96 + index),
