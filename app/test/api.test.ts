@@ -108,6 +108,8 @@ describe('URLs', () => {
     [undefined, 'thumb', ''],
     ['f1', undefined, '/api/v1/files/f1'],
     ['f1', 'thumb', '/api/v1/files/f1?v=thumb'],
+    ['../auth/logout', undefined, '/api/v1/files/..%2Fauth%2Flogout'],
+    ['..', 'thumb', ''],
   ])('fileUrl(%j, %j)', async (id, size, want) => {
     const { api, server } = await client(hang);
     expect(api.fileUrl(id, size)).toBe(want && `${server.url}${want}`);

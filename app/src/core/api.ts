@@ -272,8 +272,12 @@ export class ApiClient {
 
   /** The URL of a stored file or of one of its renditions ("thumb", "medium", "large"); empty without an id. */
   fileUrl(id: string | undefined, size?: string): string {
-    if (!id) return '';
-    return `${this.session.baseUrl}/api/v1/files/${id}${size ? `?v=${size}` : ''}`;
+    // Ids come from the server: encoded (and never a bare dot segment), an odd one such as
+    // "../auth/logout" cannot point the authorised image fetch at another path. Ordinary ids
+    // read the same either way.
+    if (!id || id === '.' || id === '..') return '';
+    const query = size ? `?v=${encodeURIComponent(size)}` : '';
+    return `${this.session.baseUrl}/api/v1/files/${encodeURIComponent(id)}${query}`;
   }
 
   /** Whether the server answers its health check with 200 within the time-out; never fails. */
