@@ -1,48 +1,18 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { bundleForPage } from '../support/page_bundle';
 
 // The contract and the web adapters are bundled into one script that runs in the page, so the very checks
 // that run against the Node folder in the unit tests run here against Chromium's OPFS.
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const ENTRY = 'kv-files-contract.virtual';
-const RESOLVED = '\0kv-files-contract';
-
 let script = '';
 
 test.beforeAll(async () => {
-  const output = await build({
-    configFile: false,
-    root: appDir,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'kv-contract-entry',
-        // Library mode resolves the entry against the root first, so match the name at the end.
-        resolveId: (id) => (id.endsWith(ENTRY) ? RESOLVED : null),
-        load: (id) =>
-          id === RESOLVED
-            ? [
-                `import { OpfsFiles } from ${JSON.stringify(`${appDir}src/platform/web/files.ts`)};`,
-                `import { WebSecureKV } from ${JSON.stringify(`${appDir}src/platform/web/kv.ts`)};`,
-                `import { WebConnectivity } from ${JSON.stringify(`${appDir}src/platform/web/connectivity.ts`)};`,
-                `import { FetchHttp } from ${JSON.stringify(`${appDir}src/platform/web/http.ts`)};`,
-                `import { runFilesContract } from ${JSON.stringify(`${appDir}test/files_contract.ts`)};`,
-                'export { FetchHttp, OpfsFiles, WebConnectivity, WebSecureKV, runFilesContract };',
-              ].join('\n')
-            : null,
-      },
-    ],
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: ENTRY, formats: ['iife'], name: 'KvContract', fileName: () => 'contract.js' },
-    },
+  script = await bundleForPage('KvContract', {
+    OpfsFiles: 'src/platform/web/files.ts',
+    WebSecureKV: 'src/platform/web/kv.ts',
+    WebConnectivity: 'src/platform/web/connectivity.ts',
+    FetchHttp: 'src/platform/web/http.ts',
+    runFilesContract: 'test/files_contract.ts',
   });
-  const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunk = results.flatMap((r) => r.output).find((o) => o.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('The contract bundle has no script');
-  script = chunk.code;
 });
 
 type ContractWindow = typeof globalThis & {

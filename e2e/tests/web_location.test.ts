@@ -1,45 +1,14 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { bundleForPage } from '../support/page_bundle';
 
 // The browser's location adapter and the location service are bundled into one script that runs in the page,
 // so that the service meets Chromium's real Permissions API and geolocation, driven by its emulation.
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const ENTRY = 'kv-web-location.virtual';
-const RESOLVED = '\0kv-web-location';
-
 let script = '';
 
 test.beforeAll(async () => {
-  const output = await build({
-    configFile: false,
-    root: appDir,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'kv-location-entry',
-        resolveId: (id) => (id.endsWith(ENTRY) ? RESOLVED : null),
-        load: (id) =>
-          id === RESOLVED
-            ? [
-                `import { WebLocation } from ${JSON.stringify(`${appDir}src/platform/web/location.ts`)};`,
-                `import { Geo } from ${JSON.stringify(`${appDir}src/core/geo.ts`)};`,
-                'Geo.use(new WebLocation());',
-                'export { Geo };',
-              ].join('\n')
-            : null,
-      },
-    ],
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: ENTRY, formats: ['iife'], name: 'KvLocation', fileName: () => 'location.js' },
-    },
-  });
-  const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunk = results.flatMap((r) => r.output).find((o) => o.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('The location bundle has no script');
-  script = chunk.code;
+  script = await bundleForPage('KvLocation', { WebLocation: 'src/platform/web/location.ts', Geo: 'src/core/geo.ts' }, [
+    'Geo.use(new WebLocation());',
+  ]);
 });
 
 type GeoWindow = typeof globalThis & { KvLocation: { Geo: typeof import('../../app/src/core/geo').Geo } };
