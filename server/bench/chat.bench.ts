@@ -2,62 +2,17 @@
 // the health check of the same server in the same run, so the figures are ratios that hold on any machine.
 // Settings: KV_BENCH_SECONDS (per target and mode, default 3), KV_BENCH_CONNECTIONS (default 16).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { configFromEnv } from '../src/config.js';
 import { newId, now } from '../src/db/index.js';
+import { measureLoad } from './load.js';
 
 const SECONDS = Number(process.env.KV_BENCH_SECONDS) || 3;
 const CONNECTIONS = Number(process.env.KV_BENCH_CONNECTIONS) || 16;
 const PASSWORD = 'bench-password';
-
-function get(agent: Agent, url: URL, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function measure(url: URL, headers: Record<string, string>, connections: number): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = performance.now();
-  const until = started + SECONDS * 1000;
-  async function worker() {
-    while (performance.now() < until) {
-      const t = performance.now();
-      const status = await get(agent, url, headers).catch(() => 0);
-      if (status === 200) latencies.push(performance.now() - t);
-      else errors += 1;
-    }
-  }
-  await Promise.all(Array.from({ length: connections }, worker));
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
-  return {
-    perSecond: latencies.length / ((performance.now() - started) / 1000),
-    p50: at(0.5),
-    p99: at(0.99),
-    errors,
-  };
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kv-chat-bench-'));
 const app = await buildServer({ ...configFromEnv({}), dataDir, clientDir: undefined, seed: false, reset: false });
@@ -102,8 +57,8 @@ try {
 
   console.log(`chat poll ("since" the newest message, nothing new) vs GET /api/health, ${SECONDS} s each`);
   for (const connections of [1, CONNECTIONS]) {
-    const baseline = await measure(health, {}, connections);
-    const chat = await measure(poll, headers, connections);
+    const baseline = await measureLoad(health, {}, { connections, seconds: SECONDS });
+    const chat = await measureLoad(poll, headers, { connections, seconds: SECONDS });
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
       `  ${String(connections).padStart(2)} connection(s): health ${baseline.perSecond.toFixed(0)} req/s, ` +

@@ -2,72 +2,16 @@
 // loopback load, next to the health check of the same server in the same run, so the figures are ratios that
 // hold on any machine. Settings: KV_BENCH_SECONDS (per target, default 5), KV_BENCH_CONNECTIONS (default 32).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
+import { type LoadFigures, measureLoad } from './load.js';
 
 const SECONDS = Number(process.env.KV_BENCH_SECONDS) || 5;
 const CONNECTIONS = Number(process.env.KV_BENCH_CONNECTIONS) || 32;
 
-interface Result {
-  name: string;
-  requests: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function once(agent: Agent, url: URL, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function load(name: string, url: URL, headers: Record<string, string>, seconds: number): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = performance.now();
-  const until = started + seconds * 1000;
-  async function worker() {
-    while (performance.now() < until) {
-      const t = performance.now();
-      try {
-        const status = await once(agent, url, headers);
-        if (status === 200) latencies.push(performance.now() - t);
-        else errors += 1;
-      } catch {
-        errors += 1;
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    name,
-    requests: latencies.length,
-    errors,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
-}
+const LOAD = { connections: CONNECTIONS, seconds: SECONDS };
 
 async function json(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
   const res = await fetch(url, init);
@@ -106,16 +50,16 @@ try {
   targets.push(['GET /api/v1/me/sync', '/api/v1/me/sync']);
 
   console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per target, server and load in one process`);
-  const results: Result[] = [];
+  const results: (LoadFigures & { name: string })[] = [];
   for (const [name, path] of targets) {
     const url = new URL(path, base);
-    const probe = await once(new Agent(), url, auth);
+    const probe = await fetch(url, { headers: auth }).then((res) => res.status);
     if (probe !== 200) {
       console.log(`${name}: answers ${probe}, skipped`);
       continue;
     }
-    await load(name, url, auth, Math.min(1, SECONDS)); // warm-up: JIT, statement cache, sockets
-    results.push(await load(name, url, auth, SECONDS));
+    await measureLoad(url, auth, { ...LOAD, seconds: Math.min(1, SECONDS) }); // warm-up: JIT, statement cache, sockets
+    results.push({ name, ...(await measureLoad(url, auth, LOAD)) });
   }
 
   const health = results[0];
