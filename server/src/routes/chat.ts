@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
-import { type Db, newId, now } from '../db/index.js';
+import { type Db, newId, now, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { notify } from '../notify.js';
 import {
@@ -15,7 +15,6 @@ import {
   type Standing,
   standingIn,
   standingOf,
-  stmt,
   userCard,
   userColumns,
 } from '../social/access.js';

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import { type Db, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
 
 /** The mission fields that the social paths decide by. */
@@ -158,21 +157,4 @@ export function bodyRecord(body: unknown): Record<string, unknown> {
     throw new ApiError(400, 'VALIDATION', 'The body must be a JSON object.');
   }
   return body as Record<string, unknown>;
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** The prepared statement for the SQL on this database, prepared once and kept, since polls repeat the same reads. */
-export function stmt(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
 }
