@@ -15,6 +15,7 @@ import {
   touchEnrollments,
 } from '../missions.js';
 import { notify } from '../notify.js';
+import { idParam } from '../schemas.js';
 
 interface TierRow {
   id: string;
@@ -24,7 +25,7 @@ interface TierRow {
 }
 
 const joinSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 120 } } },
+  params: idParam,
   body: {
     type: ['object', 'null'],
     properties: {

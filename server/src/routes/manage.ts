@@ -15,20 +15,15 @@ import {
 } from '../missions.js';
 import { notify } from '../notify.js';
 import { approveStep } from '../progress.js';
+import { idParam, idString } from '../schemas.js';
 import { openPayment } from './join.js';
-
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 120 } },
-};
 
 const playerParams = {
   type: 'object',
   required: ['id', 'playerId'],
   properties: {
-    id: { type: 'string', minLength: 1, maxLength: 120 },
-    playerId: { type: 'string', minLength: 1, maxLength: 120 },
+    id: idString,
+    playerId: idString,
   },
 };
 

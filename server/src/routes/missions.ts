@@ -19,13 +19,8 @@ import {
   type StepRow,
   touchMission,
 } from '../missions.js';
+import { idParam } from '../schemas.js';
 import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
-
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 120 } },
-};
 
 const listQuery = {
   type: 'object',

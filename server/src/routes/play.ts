@@ -5,12 +5,7 @@ import { ApiError } from '../errors.js';
 import { MAX_UPLOAD_BYTES, storeUpload, VISIBILITIES } from '../files/index.js';
 import { agentPerms, enrollmentOf, type MissionRow, PLAYING, requireMission, type StepRow } from '../missions.js';
 import { playState, type Submission, submitStep } from '../progress.js';
-
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 120 } },
-};
+import { idParam } from '../schemas.js';
 
 // Members other than these are dropped before the answer is stored with the progress.
 const submitBody = {
