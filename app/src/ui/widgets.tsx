@@ -2,9 +2,6 @@
 // confirmation dialog). Their look comes from the theme's CSS properties (see theme.css), so a theme change
 // re-colours them without a redraw.
 import '../theme.css';
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -458,15 +455,33 @@ export function MissionCard({ mission, onTap }: { mission: JsonRecord; onTap: ()
 // ---------------------------------------------------------------------------------------------------------
 // Notices and confirmation
 
-let overlaysDefined = false;
-function defineOverlays(): boolean {
-  if (typeof document === 'undefined' || typeof customElements === 'undefined') return false;
-  if (!overlaysDefined) {
-    defineAlert();
-    defineToast();
-    overlaysDefined = true;
-  }
-  return true;
+// The notice and the dialog are fetched on first use: most sessions start on the sign-in page, which
+// seldom needs either, and their components are a good part of the toolkit.
+type Overlays = {
+  alertController: typeof import('@ionic/core/components').alertController;
+  toastController: typeof import('@ionic/core/components').toastController;
+};
+let overlays: Promise<Overlays> | undefined;
+
+function loadOverlays(): Promise<Overlays> | undefined {
+  if (typeof document === 'undefined' || typeof customElements === 'undefined') return undefined;
+  overlays ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(
+    ([core, alert, toastElement]) => {
+      alert.defineCustomElement();
+      toastElement.defineCustomElement();
+      return { alertController: core.alertController, toastController: core.toastController };
+    },
+    (error: unknown) => {
+      // A failed fetch (offline right after an update) is tried again on the next use.
+      overlays = undefined;
+      throw error;
+    },
+  );
+  return overlays;
 }
 
 let shownToast: HTMLIonToastElement | undefined;
@@ -477,27 +492,31 @@ let toastSeq = 0;
  * error, the theme's notice colour for 3 s otherwise. Returns at once; does nothing without a page.
  */
 export function toast(message: string, error = false): void {
-  if (!defineOverlays()) return;
+  const loading = loadOverlays();
+  if (!loading) return;
   const seq = ++toastSeq;
   void shownToast?.dismiss();
   shownToast = undefined;
-  void toastController
-    .create({
-      message,
-      duration: error ? 5000 : 3000,
-      position: 'bottom',
-      cssClass: error ? 'kv-toast kv-toast-error' : 'kv-toast',
-      htmlAttributes: { role: error ? 'alert' : 'status' },
-    })
+  loading
+    .then(({ toastController }) =>
+      toastController.create({
+        message,
+        duration: error ? 5000 : 3000,
+        position: 'bottom',
+        cssClass: error ? 'kv-toast kv-toast-error' : 'kv-toast',
+        htmlAttributes: { role: error ? 'alert' : 'status' },
+      }),
+    )
     .then((t) => {
-      // A later notice replaced this one while it was being built: it never shows.
+      // A later notice replaced this one while it was being fetched or built: it never shows.
       if (seq !== toastSeq) return;
       shownToast = t;
       t.addEventListener('ionToastDidDismiss', () => {
         if (shownToast === t) shownToast = undefined;
       });
       return t.present();
-    });
+    })
+    .catch(() => undefined);
 }
 
 /**
@@ -505,8 +524,10 @@ export function toast(message: string, error = false): void {
  * pressed the confirming button. The back key, a tap outside and "Cancel" all give false.
  */
 export async function confirm(title: string, message: string, confirmLabel: string, danger = false): Promise<boolean> {
-  if (!defineOverlays()) return false;
-  const dialog = await alertController.create({
+  // A dialog that cannot be fetched was never confirmed.
+  const loaded = await loadOverlays()?.catch(() => undefined);
+  if (!loaded) return false;
+  const dialog = await loaded.alertController.create({
     header: title,
     message,
     cssClass: danger ? 'kv-confirm kv-confirm-danger' : 'kv-confirm',
