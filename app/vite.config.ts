@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, parseSync } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -8,6 +8,42 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // the components the app never uses. Their CSS keeps its side effects.
 const IONIC_TREE_SHAKING = process.env.KV_NO_IONIC_TREESHAKE !== '1';
 const ionicPackage = /node_modules\/(@ionic\/[^/]+|ionicons|@stencil\/[^/]+)\/.*\.m?js$/;
+
+// The React wrappers of Ionic are built at the top level of one module, by calls and class definitions
+// (`createForwardRef(...)`, `class extends React.Component` with static members) that the bundler cannot
+// prove free of side effects, so every wrapper and the web component behind it would ship, used or not.
+// They only create components and contexts; marking each as pure lets the unused ones go.
+const ionicReactIndex = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const PURE = '/*@__PURE__*/ ';
+const ionIconsElement = 'ionicons/components/ion-icon.js';
+const coreIconElement = '@ionic/core/components/ion-icon.js';
+
+export function markIonicReactPure(code: string): string {
+  const { program } = parseSync('index.js', code);
+  const edits: Array<{ at: number; end?: number; text: string }> = [];
+  const isPure = (node: { start: number }) => /\/\*\s*[@#]__PURE__\s*\*\/\s*$/.test(code.slice(0, node.start));
+  for (const statement of program.body) {
+    if (statement.type === 'VariableDeclaration') {
+      for (const { init } of statement.declarations) {
+        if (init?.type === 'CallExpression' && !isPure(init)) edits.push({ at: init.start, text: PURE });
+      }
+    } else if (statement.type === 'IfStatement' && code.slice(statement.start, statement.end).includes("'ion-tabs'")) {
+      // Gives `ion-tabs` an empty element class unless one is defined. In the whole module it runs after
+      // the tabs wrapper has defined the real element and does nothing; once an unused wrapper is
+      // dropped it would take the name first and the real element could never be defined.
+      edits.push({ at: statement.start, end: statement.end, text: '' });
+    } else if (statement.type === 'ClassDeclaration' && statement.id && statement.superClass) {
+      // `const X = pure(() => class X ...)()` binds the same name once the module has run, as the
+      // declaration did; a class has no hoisting that the change could lose.
+      edits.push({ at: statement.start, text: `const ${statement.id.name} = ${PURE}(() => ` });
+      edits.push({ at: statement.end, text: ')();' });
+    }
+  }
+  edits.sort((a, b) => b.at - a.at);
+  let marked = code;
+  for (const { at, end = at, text } of edits) marked = marked.slice(0, at) + text + marked.slice(end);
+  return marked;
+}
 
 export default defineConfig({
   plugins: [
@@ -17,9 +53,19 @@ export default defineConfig({
       enforce: 'pre',
       async resolveId(source, importer, options) {
         if (!IONIC_TREE_SHAKING) return null;
+        // The icon wrapper would bring the separate ionicons build of the icon element with a second
+        // copy of the Stencil runtime; Ionic's core carries the same element on its own runtime.
+        if (source === ionIconsElement && importer && ionicReactIndex.test(importer)) source = coreIconElement;
         const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
         if (resolved && ionicPackage.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
         return null;
+      },
+      transform: {
+        filter: { id: ionicReactIndex },
+        handler(code) {
+          if (!IONIC_TREE_SHAKING) return null;
+          return { code: markIonicReactPure(code), map: null };
+        },
       },
     },
   ],

@@ -1,7 +1,12 @@
 // The home shell: the five main screens behind a bottom navigation bar, the offline banner above them,
 // and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
 // the page address stays "/" (the server serves website pages under other paths).
-import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { IonIcon, IonLabel } from '@ionic/react';
 import {
   compass,
   compassOutline,
@@ -14,7 +19,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../core/geo';
 import { J_d, type JsonRecord } from '../core/util';
 import { MapScreen } from './map';
@@ -24,6 +29,28 @@ import { MissionsScreen } from './missions';
 import { NotificationsScreen } from './notifications';
 import { useObservable, useServices } from './services';
 import { OfflineBanner, useAlive } from './widgets';
+
+// The tab elements are used as they are, not through their React wrappers: the wrappers all live in the
+// one module the sign-in page loads, so using them would put the tab components into its download too.
+// React sets the elements' properties (`tab`) and the tabs switch by themselves without a router.
+type TabElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { tab?: string };
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-tabs': TabElementProps;
+      'ion-tab': TabElementProps;
+      'ion-tab-bar': TabElementProps;
+      'ion-tab-button': TabElementProps;
+      'ion-badge': TabElementProps;
+    }
+  }
+}
+// React gives a defined element's `tab` as a property only; the attribute names the tab in the page too.
+const tabAttribute = (name: string) => (element: HTMLElement | null) => element?.setAttribute('tab', name);
+
+if (typeof customElements !== 'undefined') {
+  for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton, defineBadge]) define();
+}
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
@@ -89,6 +116,17 @@ export function HomeShell() {
     }
   };
 
+  const tabsRef = useRef<HTMLElement>(null);
+  const chooseRef = useRef(choose);
+  chooseRef.current = choose;
+  useEffect(() => {
+    const tabs = tabsRef.current;
+    if (!tabs) return;
+    const onWillChange = (event: Event) => chooseRef.current((event as CustomEvent<{ tab: string }>).detail.tab);
+    tabs.addEventListener('ionTabsWillChange', onWillChange);
+    return () => tabs.removeEventListener('ionTabsWillChange', onWillChange);
+  }, []);
+
   const onRead = useCallback(() => setUnread(0), []);
   const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
   const screens = [
@@ -103,24 +141,26 @@ export function HomeShell() {
   const order = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
 
   return (
-    <IonTabs className="kv-home" onIonTabsWillChange={(e) => choose(e.detail.tab)}>
+    <ion-tabs ref={tabsRef} className="kv-home">
       <div slot="top">
         <OfflineBanner />
       </div>
       {order.map((i) => (
-        <IonTab key={HOME_TABS[i].name} tab={HOME_TABS[i].name}>
+        <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
           {screens[i]}
-        </IonTab>
+        </ion-tab>
       ))}
-      <IonTabBar slot="bottom">
+      <ion-tab-bar slot="bottom">
         {HOME_TABS.map((t, i) => (
-          <IonTabButton key={t.name} tab={t.name} data-testid={`tab-${t.name}`}>
+          <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
             <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
             <IonLabel>{t.label}</IonLabel>
-            {badges[i] && <IonBadge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</IonBadge>}
-          </IonTabButton>
+            {badges[i] && (
+              <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
+            )}
+          </ion-tab-button>
         ))}
-      </IonTabBar>
-    </IonTabs>
+      </ion-tab-bar>
+    </ion-tabs>
   );
 }
