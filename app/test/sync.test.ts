@@ -202,6 +202,35 @@ describe('replay of the queue', () => {
     expect([p.engine.queued, p.engine.failed]).toEqual([0, []]);
   });
 
+  test('an unreadable stashed file ends the replay with an error; the counts still follow what it changed', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.store.writeQueue([
+      { id: 'empty', createdAt: 'x', ...wall(m.id, '') },
+      { id: 'said', createdAt: 'x', ...chat(m.conversationId, 'delivered') },
+      {
+        id: 'sub',
+        createdAt: 'x',
+        type: 'submit',
+        missionId: m.id,
+        stepId: m.stepId,
+        body: {},
+        files: [join(p.store.root, 'missions', m.id, 'pending', 'gone.png')],
+      },
+      { id: 'after', createdAt: 'x', ...chat(m.conversationId, 'behind it') },
+    ]);
+    await p.engine.sync();
+    expect(p.engine.lastError).toBeDefined();
+    expect(p.engine.lastSync).toBeUndefined();
+    expect(chatCount(m.conversationId)).toBe(1);
+    expect((await p.store.readQueue()).map((i) => [i.id, i.failed ?? null])).toEqual([
+      ['empty', true],
+      ['sub', null],
+      ['after', null],
+    ]);
+    expect([p.engine.queued, p.engine.failed.map((i) => i.id)]).toEqual([2, ['empty']]);
+  });
+
   test('an item of an unknown type goes without a request; an item keeps its own id and time', async () => {
     const p = await phone();
     proxy.refuse();

@@ -172,8 +172,12 @@ export class SyncEngine extends Observable {
   }
 
   private async _runSync(force: boolean): Promise<void> {
-    await this._replay();
-    await this._loadCounts();
+    try {
+      await this._replay();
+    } finally {
+      // A replay that stopped on an error may already have removed or marked items; the counts follow the file.
+      await this._loadCounts();
+    }
     if (!this.net.online && !force && !(await this.net.probe())) return;
 
     try {
