@@ -116,14 +116,15 @@ describe('replay of the queue', () => {
     await p.store.writeQueue([
       { id: '1', createdAt: 'x', ...chat(m.conversationId, 'first') },
       { id: '2', createdAt: 'x', ...wall(m.id, 'second') },
+      { id: '3', createdAt: 'x', type: 'notifications_read' },
     ]);
     proxy.refuse();
     await p.engine.sync();
     await p.engine.sync();
     expect(p.net.online).toBe(false);
     expect(p.engine.lastError).toBeUndefined();
-    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['1', '2']);
-    expect(p.engine.queued).toBe(2);
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['1', '2', '3']);
+    expect(p.engine.queued).toBe(3);
 
     proxy.restore();
     const from = proxy.log.length;
@@ -131,8 +132,16 @@ describe('replay of the queue', () => {
     expect(await p.store.readQueue()).toEqual([]);
     expect([chatCount(m.conversationId), wallCount(m.id)]).toEqual([1, 1]);
     const posts = proxy.log.slice(from).filter((e) => e.method === 'POST');
-    expect(posts.map((e) => e.path)).toEqual([`/api/v1/chat/${m.conversationId}`, `/api/v1/missions/${m.id}/wall`]);
-    expect(posts.map((e) => e.headers['idempotency-key'])).toEqual(['1', '2']);
+    expect(posts.map((e) => e.path)).toEqual([
+      `/api/v1/chat/${m.conversationId}`,
+      `/api/v1/missions/${m.id}/wall`,
+      '/api/v1/me/notifications',
+    ]);
+    expect(posts.map((e) => [e.status, e.headers['idempotency-key']])).toEqual([
+      [201, '1'],
+      [201, '2'],
+      [200, '3'],
+    ]);
     expect(p.net.online).toBe(true);
   });
 

@@ -463,7 +463,7 @@ export class SyncEngine extends Observable {
         await this.api.post(`/chat/${seg(J_s(item, 'conversationId'))}`, J_o(item, 'body'), key());
         return;
       case 'notifications_read':
-        await this.api.post('/me/notifications', { all: true });
+        await this.api.post('/me/notifications', { all: true }, key());
         return;
       default:
         // An action this version does not know cannot be sent; it is dropped as delivered.
