@@ -400,6 +400,21 @@ describe('mission copies', () => {
     expect(await p.store.cachedMissionIds()).not.toContain('pending');
   });
 
+  test('media stashed for an action queued while the copies run keep their folder', async () => {
+    const m = addMission();
+    const p = await phone();
+    const picked = join(p.dir, 'late.png');
+    writeFileSync(picked, Buffer.from(PNG_1X1, 'base64'));
+    proxy.delay(`/api/v1/missions/${m.id}`, 300);
+    const run = p.engine.sync();
+    await sleep(100);
+    const stashed = await p.store.stashPending('left', picked);
+    await p.engine.enqueue({ type: 'submit', missionId: 'left', stepId: 's', body: {}, files: [stashed] });
+    await run;
+    expect(existsSync(stashed)).toBe(true);
+    await p.idle();
+  });
+
   test('an unchanged version is skipped, force copies again, and only missing images are downloaded', async () => {
     const m = addMission();
     const p = await phone();

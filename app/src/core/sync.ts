@@ -197,7 +197,6 @@ export class SyncEngine extends Observable {
     if (!isRecord(answer) || !Array.isArray(answer.keep)) throw new Error('The server sent an unreadable sync list');
     const keep = J_l(answer, 'keep');
     const keepIds = new Set(keep.map((entry) => J_s(J_o(entry, 'mission'), 'id')));
-    const queuedIds = new Set((await this.store.readQueue()).map((item) => J_s(item, 'missionId')));
 
     for (const entry of keep) {
       const id = J_s(J_o(entry, 'mission'), 'id');
@@ -212,6 +211,9 @@ export class SyncEngine extends Observable {
       await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
     }
 
+    // The queue is read only now, after the copies: an action queued while they ran may hold media in a
+    // mission's folder, and removing that folder would lose them.
+    const queuedIds = new Set((await this.store.readQueue()).map((item) => J_s(item, 'missionId')));
     for (const id of await this.store.cachedMissionIds()) {
       if (!keepIds.has(id) && !queuedIds.has(id)) await this.store.evictMission(id);
     }
