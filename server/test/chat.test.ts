@@ -8,7 +8,7 @@ let mission: ReturnType<typeof makeMission>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  as = await callers(server, ['organiser', 'player', 'rook', 'wren', 'juno', 'kai']);
+  as = await callers(server, ['organiser', 'admin', 'player', 'rook', 'wren', 'juno', 'kai']);
   mission = makeMission(server.app.db, {
     players: [
       { user: 'player', team: 'Red' },
@@ -35,20 +35,20 @@ async function conversation(who: string, kind: string) {
 }
 
 describe('who is part of which conversation', () => {
+  const agentsView = [
+    'MISSION:Mission channel',
+    'AGENTS_TEAM:Team Blue & agents',
+    'AGENTS_TEAM:Team Red & agents',
+    'AGENTS_PLAYER:Alex Rivera (PLAYER)',
+    'AGENTS_PLAYER:Rook Lindqvist (ROOK)',
+    'AGENTS_PLAYER:Wren Adeyemi (WREN)',
+  ];
   test.each([
     ['player', ['MISSION:Mission channel', 'TEAM:Team Red', 'AGENTS_TEAM:Team Red & agents', 'AGENTS_PLAYER:Agents']],
     ['wren', ['MISSION:Mission channel', 'TEAM:Team Blue', 'AGENTS_TEAM:Team Blue & agents', 'AGENTS_PLAYER:Agents']],
-    [
-      'organiser',
-      [
-        'MISSION:Mission channel',
-        'AGENTS_TEAM:Team Blue & agents',
-        'AGENTS_TEAM:Team Red & agents',
-        'AGENTS_PLAYER:Alex Rivera (PLAYER)',
-        'AGENTS_PLAYER:Rook Lindqvist (ROOK)',
-        'AGENTS_PLAYER:Wren Adeyemi (WREN)',
-      ],
-    ],
+    ['organiser', agentsView],
+    // An administrator manages every mission, so the management screen's chat answers them as an agent.
+    ['admin', agentsView],
   ])('%s sees %j', async (who, want) => {
     expect((await conversations(who)).map((c) => `${c.kind}:${c.title}`)).toEqual(want);
   });

@@ -8,7 +8,7 @@ let mission: ReturnType<typeof makeMission>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  as = await callers(server, ['organiser', 'player', 'rook', 'wren', 'juno', 'kai']);
+  as = await callers(server, ['organiser', 'admin', 'player', 'rook', 'wren', 'juno', 'kai']);
   mission = makeMission(server.app.db, {
     players: [
       { user: 'player', team: 'Red' },
@@ -51,6 +51,7 @@ describe('who sees whose position', () => {
     ['TEAM', 'organiser', ['player', 'rook', 'wren']],
     ['AGENT', 'rook', ['rook']],
     ['AGENT', 'organiser', ['player', 'rook', 'wren']],
+    ['AGENT', 'admin', ['player', 'rook', 'wren']],
     ['NONE', 'organiser', []],
   ])('in %s mode %s sees %j', async (mode, viewer, want) => {
     setTracking(mode);

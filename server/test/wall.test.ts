@@ -8,7 +8,7 @@ let mission: ReturnType<typeof makeMission>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  as = await callers(server, ['organiser', 'player', 'rook', 'juno', 'kai', 'tess']);
+  as = await callers(server, ['organiser', 'admin', 'player', 'rook', 'juno', 'kai', 'tess']);
   mission = makeMission(server.app.db, {
     players: [
       { user: 'player' },
@@ -27,6 +27,7 @@ const wall = (who: string, id = mission.id) => as[who]('GET', `/missions/${id}/w
 describe('who reads and who posts', () => {
   test.each([
     ['organiser', 200, { canPost: true, isAgent: true }],
+    ['admin', 200, { canPost: true, isAgent: true }],
     ['player', 200, { canPost: true, isAgent: false }],
     ['kai', 200, { canPost: false, isAgent: false }],
     ['tess', 403, undefined],

@@ -67,7 +67,11 @@ export function standingIn(db: Db, idOrSlug: string, userId: string): Standing {
 
 /** The user's standing in a mission already looked up. */
 export function standingOf(db: Db, mission: MissionRef, userId: string): Standing {
-  const agent = stmt(db, 'SELECT 1 FROM agents WHERE mission_id = ? AND user_id = ?').get(mission.id, userId);
+  // Administrators hold every right on every mission and the mission's detail answers them as agents, so the
+  // chat, wall and live map that the management screen opens answer them as agents too.
+  const agent =
+    stmt(db, 'SELECT 1 FROM agents WHERE mission_id = ? AND user_id = ?').get(mission.id, userId) ??
+    stmt(db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(userId);
   const enrollment = stmt(
     db,
     'SELECT id, status, team_id, codename FROM enrollments WHERE mission_id = ? AND user_id = ?',
