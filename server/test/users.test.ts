@@ -26,6 +26,7 @@ test('a profile shows only public missions, and only the ones actually played', 
   const open = makeMission(db, { agents: ['ivy'], players: [{ user: 'oz' }] });
   const hidden = makeMission(db, { agents: ['ivy'], visibility: 'PRIVATE', players: [{ user: 'oz' }] });
   const draft = makeMission(db, { agents: ['ivy'], status: 'DRAFT' });
+  const archived = makeMission(db, { agents: ['ivy'], status: 'ARCHIVED', players: [{ user: 'oz' }] });
   const asked = makeMission(db, { agents: ['ivy'], players: [{ user: 'oz', status: 'REQUESTED' }] });
   db.prepare(
     "INSERT INTO tiers (id, mission_id, name, amount_cents, currency) VALUES ('tier_x', ?, 'Crew', 1500, 'EUR')",
@@ -37,6 +38,8 @@ test('a profile shows only public missions, and only the ones actually played', 
   expect(ivy.body.user).not.toHaveProperty('email');
   const agentOf = ivy.body.agentOf as Record<string, unknown>[];
   expect(agentOf.map((m) => m.id).sort()).toEqual([open.id, asked.id].sort());
+  // Whatever a profile lists opens as a mission detail for its viewer.
+  for (const m of agentOf) expect((await as.player('GET', `/missions/${m.slug}`)).status).toBe(200);
   expect(agentOf.find((m) => m.id === open.id)).toMatchObject({
     slug: open.slug,
     status: 'ACTIVE',
@@ -52,7 +55,7 @@ test('a profile shows only public missions, and only the ones actually played', 
   expect(oz.body.enrollments).toEqual([
     { id: expect.any(String), status: 'ACTIVE', points: 0, mission: expect.objectContaining({ slug: open.slug }) },
   ]);
-  for (const id of [hidden.id, draft.id, asked.id]) expect(JSON.stringify(oz.body)).not.toContain(id);
+  for (const id of [hidden.id, draft.id, archived.id, asked.id]) expect(JSON.stringify(oz.body)).not.toContain(id);
 });
 
 test('an unknown handle is a 404 with a clear message', async () => {

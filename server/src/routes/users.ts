@@ -4,8 +4,9 @@ import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { type MissionRow, missionCards } from '../missions.js';
 
-// A mission shows on a profile only when anyone could find it on the board.
-const PUBLIC_MISSION = "m.visibility = 'PUBLIC' AND m.status != 'DRAFT'";
+// A mission shows on a profile only when anyone could find it on the board; an archived one would open as
+// "not found" for everyone who had no part in it.
+const PUBLIC_MISSION = "m.visibility = 'PUBLIC' AND m.status NOT IN ('DRAFT', 'ARCHIVED')";
 
 // Enrolments that never got past the door are nobody else's business.
 const PLAYED = "e.status NOT IN ('REQUESTED', 'INVITED', 'PENDING_PAYMENT')";
