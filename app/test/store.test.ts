@@ -142,6 +142,24 @@ describe('cached files', () => {
     expect(again.cachedFile('f1', 'medium')).toBe(`${store.root}/missions/A/files/f1_medium`);
     expect(again.cachedFile('f2', 'thumb')).toBe(`${store.root}/missions/B/files/f2_thumb`);
   });
+
+  test('a download torn by a crash is never offered as cached', async () => {
+    await store.cacheFile('A', 'f1', 'medium', bytes('whole'));
+    // A folder that dies halfway through writing, as the app does when it is killed mid-download.
+    class DyingFiles extends NodeFiles {
+      override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+        await super.writeBytes(path, data.subarray(0, 2));
+        throw new Error('killed');
+      }
+    }
+    const dying = new LocalStore(new DyingFiles(dir));
+    await dying.init();
+    await expect(dying.cacheFile('A', 'f2', 'medium', bytes('picture'))).rejects.toThrow('killed');
+    const again = new LocalStore(new NodeFiles(dir));
+    await again.init();
+    expect(again.cachedFile('f2', 'medium')).toBeUndefined();
+    expect(readFileSync(again.cachedFile('f1', 'medium')!, 'utf8')).toBe('whole');
+  });
 });
 
 function writeSource(name: string): string {

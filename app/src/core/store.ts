@@ -69,7 +69,7 @@ export class LocalStore {
       const dir = `${this.missionDir(id)}/files`;
       if (!(await this.files.exists(dir))) continue;
       for (const entry of await this.files.list(dir)) {
-        if (entry.kind !== 'file') continue;
+        if (entry.kind !== 'file' || entry.name.endsWith('.tmp')) continue;
         this._index.set(entry.path.split('/').pop()!, entry.path);
       }
     }
@@ -210,7 +210,10 @@ export class LocalStore {
     const dir = `${this.missionDir(missionId)}/files`;
     const target = `${dir}/${key}`;
     await this.files.mkdirs(dir);
-    await this.files.writeBytes(target, bytes);
+    // Written aside and moved into place: a crash mid-write must not leave a torn image that the index,
+    // rebuilt from the folders, would then serve as cached.
+    await this.files.writeBytes(`${target}.tmp`, bytes);
+    await this.files.rename(`${target}.tmp`, target);
     this._index.set(key, target);
     return target;
   }
