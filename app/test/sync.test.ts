@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { Geo, TrackReporter } from '../src/core/geo';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';
-import { overlayPending, SyncEngine } from '../src/core/sync';
+import { MEDIA_LOST, overlayPending, SyncEngine } from '../src/core/sync';
 import type { JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ScriptedLocation } from '../src/platform/node/location';
@@ -211,34 +211,51 @@ describe('replay of the queue', () => {
     expect([p.engine.queued, p.engine.failed]).toEqual([0, []]);
   });
 
-  test('an unreadable stashed file ends the replay with an error; the counts still follow what it changed', async () => {
-    const m = addMission();
-    const p = await phone();
-    await p.store.writeQueue([
-      { id: 'empty', createdAt: 'x', ...wall(m.id, '') },
-      { id: 'said', createdAt: 'x', ...chat(m.conversationId, 'delivered') },
-      {
-        id: 'sub',
-        createdAt: 'x',
-        type: 'submit',
-        missionId: m.id,
-        stepId: m.stepId,
-        body: {},
-        files: [join(p.store.root, 'missions', m.id, 'pending', 'gone.png')],
-      },
-      { id: 'after', createdAt: 'x', ...chat(m.conversationId, 'behind it') },
-    ]);
-    await p.engine.sync();
-    expect(p.engine.lastError).toBeDefined();
-    expect(p.engine.lastSync).toBeUndefined();
-    expect(chatCount(m.conversationId)).toBe(1);
-    expect((await p.store.readQueue()).map((i) => [i.id, i.failed ?? null])).toEqual([
-      ['empty', true],
-      ['sub', null],
-      ['after', null],
-    ]);
-    expect([p.engine.queued, p.engine.failed.map((i) => i.id)]).toEqual([2, ['empty']]);
-  });
+  test.each([
+    // A stash that cannot be read now (here a folder in its place) may be readable later: the replay stops
+    // there and keeps it, and the counts still follow what it had changed. One that is gone never comes back:
+    // it is refused, and what is behind it goes out.
+    [
+      'unreadable',
+      true,
+      [2, ['empty']],
+      1,
+      [
+        ['empty', true],
+        ['sub', null],
+        ['after', null],
+      ],
+    ],
+    [
+      'gone',
+      false,
+      [0, ['empty', 'sub']],
+      2,
+      [
+        ['empty', true],
+        ['sub', true],
+      ],
+    ],
+  ] as const)(
+    'a %s stashed file: the replay and the counts follow what it changed',
+    async (_, present, counts, chats, left) => {
+      const m = addMission();
+      const p = await phone();
+      const stash = join(p.store.root, 'missions', m.id, 'pending', '1_photo.png');
+      if (present) mkdirSync(stash, { recursive: true });
+      await p.store.writeQueue([
+        { id: 'empty', createdAt: 'x', ...wall(m.id, '') },
+        { id: 'said', createdAt: 'x', ...chat(m.conversationId, 'delivered') },
+        { id: 'sub', createdAt: 'x', type: 'submit', missionId: m.id, stepId: m.stepId, body: {}, files: [stash] },
+        { id: 'after', createdAt: 'x', ...chat(m.conversationId, 'behind it') },
+      ]);
+      await p.engine.sync();
+      expect(chatCount(m.conversationId)).toBe(chats);
+      expect((await p.store.readQueue()).map((i) => [i.id, i.failed ?? null])).toEqual(left);
+      expect([p.engine.queued, p.engine.failed.map((i) => i.id)]).toEqual(counts);
+      if (!present) expect(p.engine.failed[1].error).toBe(MEDIA_LOST);
+    },
+  );
 
   test('an item of an unknown type goes without a request; an item keeps its own id and time', async () => {
     const p = await phone();

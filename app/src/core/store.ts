@@ -263,6 +263,11 @@ export class LocalStore {
     return target;
   }
 
+  /** Whether a file (given by its full path, as the queue keeps stashed media) is still on storage. */
+  async hasFile(path: string): Promise<boolean> {
+    return this.files.exists(path);
+  }
+
   /** Deletes a file or folder under the root; never fails, and ignores paths that would leave the root. */
   async deleteFile(relative: string): Promise<void> {
     const segments = relativeSegments(relative);

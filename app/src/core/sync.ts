@@ -21,6 +21,9 @@ export const TRACK_POINT_CAP = 400;
 
 const SYNC_EVERY_MS = 60_000;
 
+/** The refusal recorded for a submission whose stashed media have disappeared from the phone. */
+export const MEDIA_LOST = 'A photo or video of this submission is no longer on the phone.';
+
 /** A fresh random key for one online attempt of a submission, upload, chat message, wall post or report. */
 export function newIdempotencyKey(): string {
   // getRandomValues works in insecure contexts too (a PWA served over plain http on a LAN), randomUUID not.
@@ -390,7 +393,16 @@ export class SyncEngine extends Observable {
         try {
           await this._run(item);
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
+          if (!(error instanceof ApiException)) {
+            // A stashed photo or video that is gone can never be sent, and left queued it would hold back
+            // everything behind it for good; refused, it shows with Retry and Discard like any refusal.
+            if (!(await this._mediaLost(item))) throw error;
+            await removals.settle();
+            await this.store.updateQueue((items) =>
+              items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: MEDIA_LOST } : i)),
+            );
+            continue;
+          }
           const status = error.statusCode;
           if (status === 0) {
             this.net.reportOffline();
@@ -411,6 +423,13 @@ export class SyncEngine extends Observable {
     } finally {
       await removals.settle();
     }
+  }
+
+  /** Whether a submission's stashed media are no longer on the phone. */
+  async _mediaLost(item: JsonRecord): Promise<boolean> {
+    if (J_s(item, 'type') !== 'submit') return false;
+    for (const path of J_ls(item, 'files')) if (!(await this.store.hasFile(path))) return true;
+    return false;
   }
 
   /** Sends one queue item; fails with the error that stopped it. */
