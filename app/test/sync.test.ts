@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { storeBytes } from '../../server/src/files/store';
 import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
 import { ApiClient } from '../src/core/api';
 import { Geo, TrackReporter } from '../src/core/geo';
@@ -415,6 +416,26 @@ describe('mission copies', () => {
     await p.engine.discard('q');
     await p.engine.sync();
     expect(await p.store.cachedMissionIds()).not.toContain('pending');
+  });
+
+  test('an image shared with an evicted mission is fetched again for a mission skipped as unchanged', async () => {
+    const cover = await storeBytes(server.app.db, server.app.config.dataDir, {
+      bytes: Buffer.from(PNG_1X1, 'base64'),
+      visibility: 'PUBLIC',
+    });
+    const [first, second] = [addMission(), addMission()];
+    const setCover = server.app.db.prepare('UPDATE missions SET cover_file_id = ? WHERE id = ?');
+    for (const m of [first, second]) setCover.run(cover.id, m.id);
+    const p = await phone();
+    await p.engine.sync();
+    const holder = p.store.cachedFile(cover.id, 'medium');
+    expect(holder).toBeDefined();
+    const [gone, kept] = holder!.includes(first.id) ? [first, second] : [second, first];
+
+    server.app.db.prepare('DELETE FROM enrollments WHERE mission_id = ?').run(gone.id);
+    await p.engine.sync();
+    expect(await p.store.cachedMissionIds()).not.toContain(gone.id);
+    expect(p.store.cachedFile(cover.id, 'medium')).toContain(`/missions/${kept.id}/files/`);
   });
 
   test('media stashed for an action queued while the copies run keep their folder', async () => {

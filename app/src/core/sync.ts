@@ -201,6 +201,7 @@ export class SyncEngine extends Observable {
     const keep = J_l(answer, 'keep');
     const keepIds = new Set(keep.map((entry) => J_s(J_o(entry, 'mission'), 'id')));
 
+    const unchanged: string[] = [];
     for (const entry of keep) {
       const id = J_s(J_o(entry, 'mission'), 'id');
       // An id that could not name a folder is never copied (and so never needs evicting).
@@ -208,7 +209,10 @@ export class SyncEngine extends Observable {
       const version = entry.version;
       if (!force) {
         const meta = await this.store.readJson(`missions/${id}/meta.json`);
-        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) continue;
+        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) {
+          unchanged.push(id);
+          continue;
+        }
       }
       await this.cacheMission(id, J_s(entry, 'enrollmentStatus') === 'ACTIVE');
       await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
@@ -217,8 +221,19 @@ export class SyncEngine extends Observable {
     // The queue is read only now, after the copies: an action queued while they ran may hold media in a
     // mission's folder, and removing that folder would lose them.
     const queuedIds = new Set((await this.store.readQueue()).map((item) => J_s(item, 'missionId')));
+    let evicted = false;
     for (const id of await this.store.cachedMissionIds()) {
-      if (!keepIds.has(id) && !queuedIds.has(id)) await this.store.evictMission(id);
+      if (keepIds.has(id) || queuedIds.has(id)) continue;
+      await this.store.evictMission(id);
+      evicted = true;
+    }
+    // Images that two missions share are stored once, in the folder of the mission that cached them first;
+    // when that folder goes, the missions skipped as unchanged fetch theirs again from their own copies.
+    if (evicted) {
+      for (const id of unchanged) {
+        const copy = await this.store.readDetail(id);
+        if (copy) await this._cacheImages(id, copy);
+      }
     }
     await this.store.writeJson('sync.json', answer);
 
@@ -243,6 +258,20 @@ export class SyncEngine extends Observable {
     if (!isRecord(detail)) throw new Error(`The server sent an unreadable mission ${missionId}`);
     await this.store.saveDetail(missionId, detail);
 
+    if (withPlay) {
+      try {
+        const play = await this.api.get(`/missions/${seg(missionId)}/play`);
+        if (isRecord(play)) await this.store.savePlay(missionId, play);
+      } catch (error) {
+        if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
+      }
+    }
+
+    await this._cacheImages(missionId, detail);
+  }
+
+  /** Fetches the images of a mission's detail that are not cached yet. */
+  async _cacheImages(missionId: string, detail: JsonRecord): Promise<void> {
     const mission = J_o(detail, 'mission');
     const images: Array<[string, string]> = [];
     const add = (record: JsonRecord, key: string, size: string) => {
@@ -255,15 +284,6 @@ export class SyncEngine extends Observable {
       for (const step of J_l(level, 'steps')) add(step, 'imageFileId', 'medium');
     }
     for (const agent of J_l(mission, 'agents')) add(J_o(agent, 'user'), 'avatarFileId', 'thumb');
-
-    if (withPlay) {
-      try {
-        const play = await this.api.get(`/missions/${seg(missionId)}/play`);
-        if (isRecord(play)) await this.store.savePlay(missionId, play);
-      } catch (error) {
-        if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
-      }
-    }
 
     for (const [fileId, size] of images) {
       // A file id that could not name a file is never fetched: it could not be stored.
