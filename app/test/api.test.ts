@@ -267,7 +267,7 @@ describe('requests without an answer', () => {
     await server.close();
     const refused = await failure(api.get('/x'));
     expect(refused.statusCode).toBe(0);
-    expect(refused.message).toMatch(/^No connection \(.+\)$/);
+    expect(refused.message).toBe('No connection (connection refused)');
     expect(refused.message).not.toContain('secret-token');
   });
 

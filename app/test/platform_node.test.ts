@@ -95,7 +95,8 @@ describe('http', () => {
       http.send({ method: 'GET', url: `http://127.0.0.1:${port}/secret/path?token=t0k3n`, headers: {} }),
     );
     expect(failure.kind).toBe('connect');
-    expect(failure.reason).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    // The system's text for the error, not Node's "connect ECONNREFUSED {address}".
+    expect(failure.reason).toBe('connection refused');
   });
 
   test('a server that accepts but never answers strikes the answer time-out', async () => {
