@@ -47,6 +47,17 @@ test('a wrong password shows the server message; the demo password signs in', as
   await expect(homeShell(page)).toBeVisible();
 });
 
+test('an address the browser finds malformed still goes to the server, whose answer shows', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByLabel('Email').fill('player-at-kestovarn.dev');
+  await page.getByLabel('Password').fill('not the password');
+  const login = page.waitForRequest((r) => r.url().endsWith('/auth/login'));
+  await submitButton(page).click();
+  expect((await login).postDataJSON()).toMatchObject({ email: 'player-at-kestovarn.dev' });
+  await expect(errorBox(page)).toBeVisible();
+  await expect(errorBox(page)).not.toHaveText('');
+});
+
 test('creating an account needs the terms box, then lands on the home shell', async ({ page }) => {
   await openSignIn(page);
   await segment(page, 'Create account').click();

@@ -183,8 +183,12 @@ export function LoginScreen() {
             </IonSegmentButton>
           </IonSegment>
           <ErrorBox message={formError} />
+          {/* The browser's own field checks stay off: an address it finds malformed still goes to the
+              server, whose message then shows in the error box instead of a bubble that the app's
+              web view may never show. */}
           <form
             className="kv-login-form"
+            noValidate
             onSubmit={(e) => {
               e.preventDefault();
               void submit();
