@@ -134,6 +134,13 @@ test('signing out asks first and returns to the sign-in page', async ({ page }) 
   await page.getByText('Sign out', { exact: true }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Cached missions and queued actions are removed from this phone.');
+  // The dialog in the theme's look: corners of 12, and the buttons' texts as they are written.
+  const look = await dialog.evaluate((d) => ({
+    corners: getComputedStyle(d.closest('.alert-wrapper') ?? d.querySelector('.alert-wrapper') ?? d)
+      .borderTopLeftRadius,
+    cancel: getComputedStyle(d.querySelector('.alert-button')!).textTransform,
+  }));
+  expect(look).toEqual({ corners: '12px', cancel: 'none' });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();

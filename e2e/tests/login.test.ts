@@ -30,6 +30,17 @@ test('the sign-in page shows its parts in the default theme', async ({ page }) =
     wordmark: getComputedStyle(document.querySelector('.kv-wordmark-b')!).color,
   }));
   expect(colours).toEqual({ accent: 'rgb(91, 157, 255)', background: 'rgb(5, 8, 12)', wordmark: 'rgb(91, 157, 255)' });
+  // Text fields: the frame in the line colour with corners of 8, filled halfway between page and panel.
+  const field = await page.evaluate(() => {
+    const host = document.querySelector('ion-input')!;
+    const frame = getComputedStyle(host.querySelector('.input-outline-container')!);
+    return {
+      frame: frame.borderTopColor,
+      corners: frame.borderTopLeftRadius,
+      fill: getComputedStyle(host.querySelector('.input-wrapper')!).backgroundColor,
+    };
+  });
+  expect(field).toEqual({ frame: 'rgb(29, 42, 58)', corners: '8px', fill: 'rgb(9, 14, 20)' });
   await page.screenshot({ path: 'test-results/screens/sign-in.png', fullPage: true });
 });
 
