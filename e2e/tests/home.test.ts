@@ -85,6 +85,18 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   // All five screens stay in the page; only the selected one shows.
   await expect(page.locator('ion-tab')).toHaveCount(5);
   await expect(page.locator('ion-tab:not(.tab-hidden)')).toHaveCount(1);
+
+  // In large text the bar grows and keeps all five tabs on screen, their labels whole.
+  await page.addStyleTag({ content: 'ion-tab-button, ion-tab-button ion-label { font-size: 22px !important; }' });
+  const bar = await page.evaluate(() => {
+    const box = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('ion-tab-button ion-label'), (label) => {
+      const r = label.getBoundingClientRect();
+      const inside = r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+      return inside && r.right <= innerWidth && label.scrollWidth <= label.clientWidth;
+    });
+  });
+  expect(bar).toEqual([true, true, true, true, true]);
 });
 
 test('the offline banner and the badges follow the server, the queue and the notifications', async ({ page }) => {

@@ -69,6 +69,28 @@ test('an address the browser finds malformed still goes to the server, whose ans
   await expect(errorBox(page)).not.toHaveText('');
 });
 
+test('in large text the segments and the resting field labels keep their lines whole', async ({ page }) => {
+  await openSignIn(page);
+  await segment(page, 'Create account').click();
+  // Large text as the phone's text size setting gives it: every text twice its size, boxes as they were.
+  await page.addStyleTag({
+    content: 'ion-segment-button { font-size: 28px !important; } ion-input.md { font-size: 30px !important; }',
+  });
+  const geometry = await page.evaluate(() => ({
+    segments: Array.from(document.querySelectorAll('ion-segment-button ion-label'), (l) => [
+      l.scrollHeight,
+      l.clientHeight,
+    ]),
+    fields: Array.from(document.querySelectorAll('ion-input'), (f) => {
+      const frame = f.getBoundingClientRect();
+      const label = f.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+      return label.top >= frame.top && label.bottom <= frame.bottom;
+    }),
+  }));
+  for (const [content, shown] of geometry.segments) expect(content).toBeLessThanOrEqual(shown);
+  expect(geometry.fields).toEqual([true, true, true, true]);
+});
+
 test('creating an account needs the terms box, then lands on the home shell', async ({ page }) => {
   await openSignIn(page);
   await segment(page, 'Create account').click();
