@@ -97,10 +97,13 @@ export function HomeShell() {
   const askedLocation = useRef(false);
 
   useEffect(() => {
+    // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
+    // older file read that finishes late would bring back a stale count.
+    let latest = 0;
     const count = async () => {
+      const read = ++latest;
       const file = await services.store.readJson('notifications.json').catch(() => undefined);
-      const n = unreadCount(file);
-      if (alive.current) setUnread(n);
+      if (alive.current && read === latest) setUnread(unreadCount(file));
     };
     void count();
     return services.sync.subscribe(() => void count());
