@@ -20,7 +20,7 @@ export interface FixtureMission {
 }
 
 /** Writes a mission with its agents, teams and players straight into the database. */
-export function makeMission(db: Db, spec: FixtureMission = {}) {
+export function makeMission(db: Db, fixture: FixtureMission = {}) {
   const id = newId();
   const slug = `fixture-${id.toLowerCase()}`;
   const time = now();
@@ -31,14 +31,14 @@ export function makeMission(db: Db, spec: FixtureMission = {}) {
     id,
     slug,
     `Fixture ${id}`,
-    spec.status ?? 'ACTIVE',
-    spec.visibility ?? 'PUBLIC',
-    spec.teamMode ?? 'TEAMS',
-    spec.tracking ?? 'PLAYERS',
+    fixture.status ?? 'ACTIVE',
+    fixture.visibility ?? 'PUBLIC',
+    fixture.teamMode ?? 'TEAMS',
+    fixture.tracking ?? 'PLAYERS',
     time,
     time,
   );
-  for (const agent of spec.agents ?? ['organiser']) {
+  for (const agent of fixture.agents ?? ['organiser']) {
     db.prepare("INSERT INTO agents (mission_id, user_id, role, created_at) VALUES (?, ?, 'ORGANISER', ?)").run(
       id,
       `u_${agent}`,
@@ -46,7 +46,7 @@ export function makeMission(db: Db, spec: FixtureMission = {}) {
     );
   }
   const teams: Record<string, string> = {};
-  for (const player of spec.players ?? []) {
+  for (const player of fixture.players ?? []) {
     if (player.team && !teams[player.team]) {
       teams[player.team] = newId();
       db.prepare('INSERT INTO teams (id, mission_id, name) VALUES (?, ?, ?)').run(teams[player.team], id, player.team);
