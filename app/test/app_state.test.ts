@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { AppServices, parseBuild } from '../src/core/app_state';
@@ -70,9 +70,12 @@ describe('start-up', () => {
     await services.init();
     expect([services.session.appVersion, services.session.build, services.session.userId]).toEqual(['2.5.0', 17, 'u1']);
     expect(services.store.root).not.toBe('');
-    await settle();
+    // The probe and the release check run in the background; wait for their answers, however busy the machine.
+    await vi.waitFor(
+      () => expect(services.release.value).toMatchObject({ version: expect.any(String), build: expect.any(Number) }),
+      { timeout: 10_000 },
+    );
     expect(server.paths).toEqual(expect.arrayContaining(['GET /api/health', 'GET /api/app/version']));
-    expect(services.release.value).toMatchObject({ version: expect.any(String), build: expect.any(Number) });
   });
 
   test('a failed version query keeps the defaults', async () => {
