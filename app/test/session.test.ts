@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Session } from '../src/core/session';
 import { NodeSecureKV } from '../src/platform/node/kv';
 
@@ -134,7 +134,7 @@ describe('changes', () => {
     const seen: unknown[] = [];
     session.subscribe(() => seen.push(kv.get('session').then((t) => JSON.parse(t!).features)));
     session.applyIdentity({ user: null, features: { f: 1 } });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(await Promise.all(seen)).toEqual([{ f: 1 }]);
     expect([session.user, session.theme]).toEqual([{ id: 'u' }, { t: 1 }]);
   });

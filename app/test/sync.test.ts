@@ -313,8 +313,12 @@ describe('track items', () => {
     const p = await phone();
     for (let i = 0; i < 3; i++) await p.engine.enqueueTrack(m.id, point(i));
     proxy.delay(`/api/v1/missions/${m.id}/tracking`, 150);
+    const from = proxy.log.length;
     const run = p.engine.sync();
-    await sleep(200);
+    // Points added once the replay is sending the item, however long it took to start.
+    await vi.waitFor(() => expect(requestsTo(from, `/missions/${m.id}/tracking`).length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
     await p.engine.enqueueTrack(m.id, point(10));
     await p.engine.enqueueTrack(m.id, point(11));
     await run;
@@ -324,12 +328,12 @@ describe('track items', () => {
     expect(trackCount(m.id)).toBe(3);
 
     proxy.clear();
-    const from = proxy.log.length;
+    const later = proxy.log.length;
     await p.engine.sync();
     expect(await p.store.readQueue()).toEqual([]);
     expect(trackCount(m.id)).toBe(5);
     // The remaining points keep their place in the item's life, so their keys never repeat the sent ones'.
-    const keys = requestsTo(from, '/tracking').map((e) => e.headers['idempotency-key']);
+    const keys = requestsTo(later, '/tracking').map((e) => e.headers['idempotency-key']);
     expect(keys).toEqual([`${queue[0].id}-p3`, `${queue[0].id}-p4`]);
   });
 });
