@@ -134,4 +134,15 @@ describe('rights of agents', () => {
     expect((await organiser.post('/missions/m_rooftop/players', { handle: 'tess' })).status).toBe(409);
     expect((await organiser.post('/missions/m_rooftop/players', { handle: 'nobody_here' })).status).toBe(404);
   });
+
+  // An invitation is accepted by joining, so it goes only where that join would be taken.
+  test.each([
+    ['a draft', 'draft', 'juno', 'This mission is not open for joining.'],
+    ['a finished mission', 'm_fitness', 'juno', 'This mission is not open for joining.'],
+    ['one of its own agents', 'm_rooftop', 'morgan', '@morgan runs this mission; agents cannot join it as players.'],
+  ])('an invitation to %s is refused', async (_what, mission, handle, message) => {
+    const id = mission === 'draft' ? await draft() : mission;
+    const res = await organiser.post(`/missions/${id}/players`, { handle });
+    expect([res.status, res.body.error.message]).toEqual([409, message]);
+  });
 });

@@ -7,6 +7,7 @@ import {
   agentPerms,
   assignTeam,
   type EnrollmentRow,
+  isAgentOf,
   type MissionRow,
   requireMission,
   requirePerm,
@@ -285,6 +286,13 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
         | { id: string }
         | undefined;
       if (!invitee) throw new ApiError(404, 'NOT_FOUND', `Nobody has the handle @${handle}.`);
+      // An invitation is accepted by joining, so it is only sent to someone who could then join.
+      if (!['SCHEDULED', 'ACTIVE'].includes(mission.status)) {
+        throw new ApiError(409, 'NOT_JOINABLE', 'This mission is not open for joining.');
+      }
+      if (isAgentOf(db, mission.id, invitee.id)) {
+        throw new ApiError(409, 'IS_AGENT', `@${handle} runs this mission; agents cannot join it as players.`);
+      }
       const existing = db
         .prepare('SELECT id, status FROM enrollments WHERE mission_id = ? AND user_id = ?')
         .get(mission.id, invitee.id) as { id: string; status: string } | undefined;
