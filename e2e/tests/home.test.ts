@@ -108,8 +108,11 @@ test('the offline banner and the badges follow the server, the queue and the not
   // An organiser invites the new player: after the next sync the Alerts tab shows one unread notification.
   const organiser = await api('/auth/login', { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
   const token = organiser.accessToken as string;
-  const runs = (await api('/me/missions', undefined, token)).agentOf as Array<{ id: string }>;
-  await api(`/missions/${runs[0].id}/players`, { handle: account.handle }, token);
+  const runs = (await api('/me/missions', undefined, token)).agentOf as Array<{ id: string; status: string }>;
+  // Invitations go only to missions that can be joined.
+  const open = runs.find((m) => m.status === 'ACTIVE' || m.status === 'SCHEDULED');
+  if (!open) throw new Error('the organiser runs no open mission');
+  await api(`/missions/${open.id}/players`, { handle: account.handle }, token);
   await resume(page);
   await expect(alertsBadge).toHaveText('1');
 
