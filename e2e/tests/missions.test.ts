@@ -115,6 +115,7 @@ test('pushed screens live in the address, survive a reload and close with back o
   await b.button('Templates').click();
   await expect(page).toHaveURL(/#\/templates$/);
   await expect(topScreen(page).getByText('Templates')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/templates-placeholder.png' });
   await expectAccessible(page);
   await page.keyboard.press('Escape');
   await expect(page.locator('.kv-nav-layer')).toHaveCount(0);
