@@ -176,6 +176,11 @@ export class Navigation {
     return this._screens;
   }
 
+  /** Resolves once the page's history has caught up with every change made so far. */
+  get idle(): Promise<void> {
+    return this._queue;
+  }
+
   /** Calls the listener after every change of `screens`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
