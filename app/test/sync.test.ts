@@ -282,7 +282,7 @@ describe('replay of the queue', () => {
     dirs.push(dir);
     const queueFile = join(dir, 'kv', 'queue.json');
     const onFile: string[][] = [];
-    const target = await scripted((req, res) => {
+    const target = await scripted((_req, res) => {
       const file = JSON.parse(readFileSync(queueFile, 'utf8')) as { items: { id: string }[] };
       onFile.push(file.items.map((item) => item.id));
       json(res, 201, {});
