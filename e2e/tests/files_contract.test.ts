@@ -97,6 +97,40 @@ test('the web secure store round-trips, keeps no clear text, and rejects a tampe
   });
 });
 
+test('a secure store write whose transaction aborts after its request succeeded fails and keeps the old value', async ({
+  page,
+}) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const outcome = await page.evaluate(async () => {
+    const { WebSecureKV } = (globalThis as ContractWindow).KvContract;
+    const kv = new WebSecureKV();
+    await kv.set('session', 'first');
+    // Each change's transaction is aborted right after its request reports success, as a failing commit
+    // would end it: the change must not count as stored.
+    const abortAfterSuccess = <A extends unknown[]>(original: (this: IDBObjectStore, ...args: A) => IDBRequest) =>
+      function (this: IDBObjectStore, ...args: A) {
+        const request = original.apply(this, args);
+        request.addEventListener('success', () => request.transaction?.abort());
+        return request;
+      };
+    const { put, delete: del } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = abortAfterSuccess(put);
+    IDBObjectStore.prototype.delete = abortAfterSuccess(del);
+    const settle = (p: Promise<void>) =>
+      p.then(
+        () => 'stored',
+        () => 'failed',
+      );
+    const set = await settle(kv.set('session', 'second'));
+    const remove = await settle(kv.remove('session'));
+    IDBObjectStore.prototype.put = put;
+    IDBObjectStore.prototype.delete = del;
+    return { set, remove, after: await new WebSecureKV().get('session') };
+  });
+  expect(outcome).toEqual({ set: 'failed', remove: 'failed', after: 'first' });
+});
+
 test('going offline is reported as "none" and a request then fails to connect', async ({ page, context }) => {
   await page.goto('/api/health');
   await page.addScriptTag({ content: script });
