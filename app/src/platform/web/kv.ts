@@ -58,9 +58,9 @@ export class WebSecureKV implements SecureKV {
   /** Runs one change in its own transaction and resolves once the transaction has committed. */
   private async _write(name: string, change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
     const transaction = (await this._open()).transaction(name, 'readwrite');
-    const done = committed(transaction);
+    const commit = committed(transaction);
     change(transaction.objectStore(name));
-    await done;
+    await commit;
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
