@@ -7,6 +7,10 @@ import { kv } from '../core/theme';
 /** A button of a notice: its label and what pressing it does (the notice closes first). */
 export type NoticeAction = { label: string; run: () => void };
 
+// Dark text on the signal red, as the toolkit's own danger button and error notice have it: the theme's
+// text on red falls short of AA in some themes.
+const ON_BAD = '#000';
+
 let dialogSeq = 0;
 
 const buttonStyle = (filled: boolean, danger: boolean): Partial<CSSStyleDeclaration> => ({
@@ -17,8 +21,8 @@ const buttonStyle = (filled: boolean, danger: boolean): Partial<CSSStyleDeclarat
   font: 'inherit',
   fontWeight: '700',
   border: filled ? 'none' : `1px solid ${kv.line}`,
-  background: filled ? (danger ? 'var(--ion-color-danger)' : kv.accent) : 'transparent',
-  color: filled ? (danger ? 'var(--ion-color-danger-contrast)' : 'var(--kv-on-accent)') : kv.accent,
+  background: filled ? (danger ? kv.bad : kv.accent) : 'transparent',
+  color: filled ? (danger ? ON_BAD : 'var(--kv-on-accent)') : kv.accent,
 });
 
 function button(label: string, style: Partial<CSSStyleDeclaration>): HTMLButtonElement {
@@ -44,7 +48,7 @@ export function plainConfirm(title: string, message: string, confirmLabel: strin
     color: kv.fg,
     border: `1px solid ${kv.line}`,
     borderRadius: '12px',
-    padding: '1.25rem 1.5rem',
+    padding: '20px 24px',
     maxWidth: 'min(90vw, 28rem)',
     fontSize: '1rem',
   } satisfies Partial<CSSStyleDeclaration>);
@@ -129,8 +133,8 @@ export function plainNotice(message: string, error: boolean, ms: number, action?
   shown.setAttribute('aria-live', error ? 'assertive' : 'polite');
   Object.assign(shown.style, {
     display: 'flex',
-    background: error ? 'var(--ion-color-danger)' : 'var(--kv-notice-bg)',
-    color: error ? 'var(--ion-color-danger-contrast)' : kv.fg,
+    background: error ? kv.bad : 'var(--kv-notice-bg)',
+    color: error ? ON_BAD : kv.fg,
   });
   const text = document.createElement('span');
   text.textContent = message;
