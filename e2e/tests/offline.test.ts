@@ -1,5 +1,10 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { buildServer } from '../../server/src/app';
+import { configFromEnv } from '../../server/src/config';
 import { E2E_PORT } from '../playwright.config';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
@@ -10,10 +15,10 @@ const OVERLAY_CHUNKS = /\/assets\/(components|ion-alert|ion-toast)-[^/]*\.js$/;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-async function newAccount(): Promise<{ email: string; password: string }> {
+async function newAccount(server: string): Promise<{ email: string; password: string }> {
   const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   const account = { email: `offline-${tag}@example.com`, password: 'offline start password' };
-  const response = await fetch(`${SERVER}/api/v1/auth/register`, {
+  const response = await fetch(`${server}/api/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ name: 'Offline Tester', handle: `off${tag}`, ...account, acceptTerms: true }),
@@ -22,9 +27,9 @@ async function newAccount(): Promise<{ email: string; password: string }> {
   return account;
 }
 
-async function signIn(page: Page) {
-  const { email, password } = await newAccount();
-  await page.goto('/');
+async function signIn(page: Page, server = SERVER) {
+  const { email, password } = await newAccount(server);
+  await page.goto(`${server}/`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.locator('.kv-login-submit').click();
@@ -78,6 +83,71 @@ test.describe('with the offline worker', () => {
       [],
     );
   });
+
+  test('a new version waits for the next start, or until the user accepts the notice', async ({ page, context }) => {
+    // A server of its own, over a copy of the build that can become the next build.
+    const work = mkdtempSync(join(tmpdir(), 'kv-e2e-update-'));
+    const clientDir = join(work, 'client');
+    cpSync(resolve(import.meta.dirname, '../../app/dist'), clientDir, { recursive: true });
+    const server = await buildServer({ ...configFromEnv({}), dataDir: join(work, 'data'), clientDir, seed: false });
+    const origin = await server.listen({ port: 0, host: '127.0.0.1' });
+    const deployBuild = (n: number) => appendFileSync(join(clientDir, 'sw.js'), `\n// build ${n}\n`);
+    try {
+      await updateFlow(page, context, origin, deployBuild);
+    } finally {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  async function updateFlow(page: Page, context: BrowserContext, origin: string, deployBuild: (n: number) => void) {
+    await signIn(page, origin);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // A session of the installed app: its page is in the worker's hands from the start.
+    await page.reload();
+    await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+    const notice = page.getByText('A new version of Kesto Varn is ready.');
+    const workers = (p: Page) =>
+      p.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return { sameDocument: 'kvMark' in window, waiting: Boolean(r?.waiting) };
+      });
+    const checkForUpdate = (p: Page) =>
+      p.evaluate(async () => {
+        Object.assign(window, { kvMark: true });
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+
+    deployBuild(2);
+    const presented = page.evaluate(
+      () => new Promise((shown) => document.addEventListener('ionToastDidPresent', shown, { once: true })),
+    );
+    await checkForUpdate(page);
+    await expect(notice).toBeVisible();
+    await presented;
+    expect((await new AxeBuilder({ page }).include('ion-toast').analyze()).violations).toEqual([]);
+    await page.screenshot({ path: 'test-results/screens/update-notice.png' });
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(notice).toBeHidden();
+    expect(await workers(page)).toEqual({ sameDocument: true, waiting: true });
+    await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+
+    // The next start takes it.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${origin}/`);
+    await expect(tabButton(next, 'mine')).toHaveClass(/tab-selected/);
+    expect(await workers(next)).toEqual({ sameDocument: false, waiting: false });
+
+    // Accepting the notice takes it at once.
+    deployBuild(3);
+    await checkForUpdate(next);
+    const reloaded = next.waitForEvent('framenavigated');
+    await next.getByRole('button', { name: 'Update' }).click();
+    await reloaded;
+    await expect(tabButton(next, 'mine')).toHaveClass(/tab-selected/);
+    expect(await workers(next)).toEqual({ sameDocument: false, waiting: false });
+  }
 
   test('the server website, API answers and tiles never come from the worker', async ({ page }) => {
     await page.goto('/');

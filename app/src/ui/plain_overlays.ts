@@ -4,7 +4,7 @@
 // the action silently doing nothing.
 import { kv } from '../core/theme';
 
-/** A button of a notice: its label and what pressing it does (the notice closes first). */
+/** The action a notice offers: its button's label and what pressing it does (the notice closes first). */
 export type NoticeAction = { label: string; run: () => void };
 
 // Dark text on the signal red, as the toolkit's own danger button and error notice have it: the theme's
@@ -104,9 +104,12 @@ export function plainConfirm(title: string, message: string, confirmLabel: strin
 let region: HTMLDivElement | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The button that closes a notice with an action without taking it. */
+export const LATER = 'Later';
+
 /**
  * Shows a notice in a live region at the bottom of the screen, replacing the one showing, for `ms`
- * milliseconds: announced at once for an error, politely otherwise.
+ * milliseconds (0: until one of its buttons is pressed): announced at once for an error, politely otherwise.
  */
 export function plainNotice(message: string, error: boolean, ms: number, action?: NoticeAction): void {
   if (!region) {
@@ -145,14 +148,14 @@ export function plainNotice(message: string, error: boolean, ms: number, action?
     shown.style.display = 'none';
     shown.replaceChildren();
   };
-  if (action) {
-    const b = button(action.label, buttonStyle(false, false));
+  for (const [label, run] of action ? [[action.label, action.run] as const, [LATER, undefined] as const] : []) {
+    const b = button(label, buttonStyle(false, false));
     b.style.color = 'inherit';
     b.addEventListener('click', () => {
       hide();
-      action.run();
+      run?.();
     });
     shown.append(b);
   }
-  hideTimer = setTimeout(hide, ms);
+  if (ms > 0) hideTimer = setTimeout(hide, ms);
 }

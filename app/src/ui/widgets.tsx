@@ -42,7 +42,7 @@ import {
   statusLabel,
   WARN,
 } from '../core/util';
-import { type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
+import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
 /** A pin crossed out, for "location is off"; ionicons has none. */
@@ -498,25 +498,34 @@ let toastSeq = 0;
 
 /**
  * Shows a transient notice at the bottom of the screen, replacing the one showing: red for 5 s for an
- * error, the theme's notice colour for 3 s otherwise, 8 s when it offers an action. Returns at once; does
- * nothing without a page.
+ * error, the theme's notice colour for 3 s otherwise. A notice with an action stays until its action or
+ * "Later" is pressed. Returns at once; does nothing without a page.
  */
 export function toast(message: string, error = false, action?: NoticeAction): void {
   const loading = loadOverlays();
   if (!loading) return;
   const seq = ++toastSeq;
-  const duration = action ? 8000 : error ? 5000 : 3000;
+  const duration = action ? 0 : error ? 5000 : 3000;
   void shownToast?.dismiss();
   shownToast = undefined;
+  // Above the tab bar where one shows, so that a notice never hides the tabs.
+  const tabBar = document.querySelector<HTMLElement>('ion-tab-bar');
   loading
     .then(({ toastController }) =>
       toastController.create({
         message,
         duration,
         position: 'bottom',
+        positionAnchor: tabBar?.offsetParent ? tabBar : undefined,
         cssClass: error ? 'kv-toast kv-toast-error' : 'kv-toast',
         htmlAttributes: { role: error ? 'alert' : 'status' },
-        buttons: action ? [{ text: action.label, handler: action.run }] : undefined,
+        buttons: action
+          ? [
+              { text: action.label, handler: action.run },
+              // Not the toolkit's cancel role: its colour is not taken from the theme.
+              { text: LATER },
+            ]
+          : undefined,
       }),
     )
     .then((t) => {
