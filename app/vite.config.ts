@@ -52,7 +52,7 @@ export function markIonicReactPure(code: string): string {
 // only the app's start page falls back to the cached index.html, because the server's own website owns
 // every other path (/missions/..., /legal/..., /login, ...). A new worker waits until the app is started
 // again, or until the user accepts the update notice, so a running session never changes version.
-export const serviceWorker = VitePWA({
+const serviceWorker = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
   manifest: false,
@@ -60,6 +60,8 @@ export const serviceWorker = VitePWA({
   filename: 'sw.js',
   workbox: {
     globPatterns: ['**/*'],
+    // A file over the limit would be left out with only a warning, and missing offline.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
     runtimeCaching: [],
