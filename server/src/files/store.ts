@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { ownEntry } from '../choices.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 
@@ -103,7 +104,7 @@ export function sniffContentType(head: Uint8Array, filename?: string): string {
   if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';
   if (ascii(0, 5) === '%PDF-') return 'application/pdf';
   const ext = filename?.toLowerCase().match(/\.([a-z0-9]{1,5})$/)?.[1];
-  return (ext && BY_EXTENSION[ext]) || 'application/octet-stream';
+  return ownEntry(BY_EXTENSION, ext) ?? 'application/octet-stream';
 }
 
 function newId(): string {
