@@ -67,7 +67,7 @@ test('a profile lists only active and completed enrolments, never a ban or a rem
   const statuses = ['ACTIVE', 'COMPLETED', 'BANNED', 'REMOVED', 'LEFT', 'INVITED', 'REQUESTED', 'PENDING_PAYMENT'];
   for (const status of statuses) makeMission(server.app.db, { players: [{ user: 'rue', status }] });
   const rue = await as.player('GET', '/users/rue');
-  expect(rue.body.enrollments.map((e: { status: string }) => e.status).sort()).toEqual(['ACTIVE', 'COMPLETED']);
+  expect((rue.body.enrollments as { status: string }[]).map((e) => e.status).sort()).toEqual(['ACTIVE', 'COMPLETED']);
 });
 
 test('an unknown handle is a 404 with a clear message', async () => {
