@@ -115,8 +115,32 @@ function nextOrd(db: Db, table: 'levels' | 'tiers' | 'prizes', missionId: string
   ).n;
 }
 
+/** The rights of the agent sending a console form beyond editing it. */
+export interface ConsoleRights {
+  /** Moving the start or the end starts or ends the mission on the next request, as deploying does. */
+  canDeploy: boolean;
+}
+
+// The start and end to store. Without the deploy right the stored ones stay: a form may leave them out (its fields
+// are disabled) or send them unchanged, to the minute the form shows, but not move them.
+function schedule(db: Db, missionId: string, form: Form, rights: ConsoleRights): [string | null, string | null] {
+  const startsAt = time(form, 'startsAt', 'The start');
+  const endsAt = time(form, 'endsAt', 'The end');
+  if (rights.canDeploy) return [startsAt, endsAt];
+  const stored = db.prepare('SELECT starts_at, ends_at FROM missions WHERE id = ?').get(missionId) as {
+    starts_at: string | null;
+    ends_at: string | null;
+  };
+  const moved = (key: string, sent: string | null, kept: string | null) =>
+    Object.hasOwn(form, key) && (sent ?? '').slice(0, 16) !== (kept ?? '').slice(0, 16);
+  if (moved('startsAt', startsAt, stored.starts_at) || moved('endsAt', endsAt, stored.ends_at)) {
+    fail('Your agent rights do not include moving the start or the end; that needs the deploy right.');
+  }
+  return [stored.starts_at, stored.ends_at];
+}
+
 /** Applies one console form to the mission; answers the page anchor to return to. Throws `FormError` when refused. */
-export function applyConsoleForm(db: Db, missionId: string, path: string[], form: Form): string {
+export function applyConsoleForm(db: Db, missionId: string, path: string[], form: Form, rights: ConsoleRights): string {
   const [what, id, action] = path;
   const run = db.transaction((): string => {
     const anchor = change();
@@ -143,8 +167,7 @@ export function applyConsoleForm(db: Db, missionId: string, path: string[], form
         text(form, 'locationName', 'The place', 200) || null,
         coordinate(form, 'lat', 'The latitude', 90),
         coordinate(form, 'lng', 'The longitude', 180),
-        time(form, 'startsAt', 'The start'),
-        time(form, 'endsAt', 'The end'),
+        ...schedule(db, missionId, form, rights),
         int(form, 'estimatedMinutes', 'The estimated minutes', 0, 100_000),
         missionId,
       );
