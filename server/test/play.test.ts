@@ -135,6 +135,10 @@ describe('judging each kind', () => {
     for (const step of steps) {
       ids[step.title] = (await organiser.post(`/levels/${level}/steps`, { points: 10, ...step })).body.id;
     }
+    // Stored quizzes are shuffled; judging is checked against a known order.
+    server.app.db
+      .prepare('UPDATE steps SET config = ? WHERE id = ?')
+      .run(JSON.stringify({ choices: ['A', 'B', 'C'], correctIndex: 0 }), ids.quiz);
     await organiser.post(`/missions/${missionId}/lifecycle`, { action: 'deploy_now' });
     expect((await player.post(`/missions/${missionId}/join`, {})).body.status).toBe('ACTIVE');
   });

@@ -20,6 +20,7 @@ import {
   type StepRow,
   touchMission,
 } from '../missions.js';
+import { shuffledQuiz } from '../quiz.js';
 import { idParam } from '../schemas.js';
 import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
 
@@ -331,7 +332,7 @@ export async function missionRoutes(app: FastifyInstance): Promise<void> {
         lat: body.lat ?? null,
         lng: body.lng ?? null,
         visibility: body.mediaVisibility ?? 'PLAYERS',
-        config: JSON.stringify(config),
+        config: JSON.stringify(shuffledQuiz(body.kind, config)),
       });
       touchMission(db, level.mission_id);
     })();

@@ -4,6 +4,7 @@ import { ownEntry } from '../choices.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ALL_PERMS } from '../missions.js';
+import { shuffledQuiz } from '../quiz.js';
 import { bodyRecord } from '../social/access.js';
 import { uniqueSlug } from './missions.js';
 
@@ -174,7 +175,7 @@ export function useTemplate(db: Db, templateId: string, userId: string): { id: s
           step.description ?? null,
           step.points ?? 10,
           step.requiresReview ? 1 : 0,
-          JSON.stringify(step.config ?? {}),
+          JSON.stringify(shuffledQuiz(step.kind, step.config ?? {})),
         );
       }
     }
