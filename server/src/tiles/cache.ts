@@ -26,16 +26,26 @@ export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 // An upstream tile service that hangs must not hold the phone's request for its whole 40 s.
 const UPSTREAM_TIMEOUT_MS = 15_000;
 
+// A file's modification time records its last use for the next start; renewing it at most this often keeps a
+// burst of hits on one tile to one write of its time, and a minute is fine enough an order.
+const RENEW_USE_MS = 60_000;
+
+interface CachedTile {
+  size: number;
+  /** When its file's modification time was last set, in ms since the epoch. */
+  usedOnDisk: number;
+}
+
 /**
  * Serves tiles from the disk cache, rendering (or fetching from the upstream service) each one only the first
  * time it is asked for. Two requests for the same missing tile share one render. The cache keeps at most its
  * bound of bytes, dropping the least recently used tiles; their order survives a restart through the files'
- * modification times, which every use renews.
+ * modification times, which uses renew.
  */
 export class TileCache {
   private readonly _pending = new Map<string, Promise<Buffer | undefined>>();
-  // Cached files with their sizes, least recently used first (a Map keeps the order of insertion).
-  private readonly _used = new Map<string, number>();
+  // Cached files, least recently used first (a Map keeps the order of insertion).
+  private readonly _used = new Map<string, CachedTile>();
   private _bytes = 0;
   private _ready?: Promise<void>;
   private readonly _upstream?: string;
@@ -61,8 +71,11 @@ export class TileCache {
     const file = this.fileOf(key);
     const cached = await readFile(file).catch(() => undefined);
     if (cached) {
-      this._remember(file, cached.length);
-      utimes(file, new Date(), new Date()).catch(() => {});
+      const entry = this._remember(file, cached.length, this._used.get(file)?.usedOnDisk ?? 0);
+      if (Date.now() - entry.usedOnDisk >= RENEW_USE_MS) {
+        entry.usedOnDisk = Date.now();
+        utimes(file, new Date(), new Date()).catch(() => {});
+      }
       return cached;
     }
     let pending = this._pending.get(file);
@@ -84,20 +97,23 @@ export class TileCache {
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       await writeFile(tmp, bytes);
       await rename(tmp, file);
-      this._remember(file, bytes.length);
+      this._remember(file, bytes.length, Date.now());
       await this._prune();
     } catch {}
     return bytes;
   }
 
-  private _remember(file: string, size: number): void {
-    this._bytes += size - (this._used.get(file) ?? 0);
+  // Marks a file as the most recently used one.
+  private _remember(file: string, size: number, usedOnDisk: number): CachedTile {
+    this._bytes += size - (this._used.get(file)?.size ?? 0);
     this._used.delete(file);
-    this._used.set(file, size);
+    const entry = { size, usedOnDisk };
+    this._used.set(file, entry);
+    return entry;
   }
 
   private async _prune(): Promise<void> {
-    for (const [file, size] of this._used) {
+    for (const [file, { size }] of this._used) {
       if (this._bytes <= this._maxBytes) return;
       this._used.delete(file);
       this._bytes -= size;
@@ -123,7 +139,7 @@ export class TileCache {
     };
     await walk(this._dir, 0);
     found.sort((a, b) => a.used - b.used);
-    for (const { file, size } of found) this._remember(file, size);
+    for (const { file, size, used } of found) this._remember(file, size, used);
     await this._prune();
   }
 
