@@ -10,7 +10,6 @@ export {
   filesDir,
   isFileId,
   MAX_UPLOAD_BYTES,
-  malformedUpload,
   RENDITIONS,
   type Rendition,
   type StoredFile,
