@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
-import { DEFAULT_TILE_CACHE_BYTES } from './tiles/cache.js';
+
+/** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
+export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 
 /** The server's settings, read from the environment by `configFromEnv`. */
 export interface ServerConfig {

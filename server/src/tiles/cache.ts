@@ -16,12 +16,9 @@ export interface TileKey {
 export interface TileCacheOptions {
   /** A tile service URL template to fetch tiles from instead of rendering them. */
   upstream?: string;
-  /** Most bytes of tiles kept on disk; the least recently used go first. `DEFAULT_TILE_CACHE_BYTES` unless set. */
+  /** Most bytes of tiles kept on disk, the least recently used going first; no bound unless set. */
   maxBytes?: number;
 }
-
-/** The disk the tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
-export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 
 // An upstream tile service that hangs must not hold the phone's request for its whole 40 s.
 const UPSTREAM_TIMEOUT_MS = 15_000;
@@ -56,7 +53,7 @@ export class TileCache {
     options: TileCacheOptions = {},
   ) {
     this._upstream = options.upstream;
-    this._maxBytes = options.maxBytes ?? DEFAULT_TILE_CACHE_BYTES;
+    this._maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   }
 
   /** The file a tile is cached in; every part of it was validated, so it stays inside the cache folder. */
