@@ -9,6 +9,7 @@ import { type Db, openDatabase } from './db/index.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { fileRoutes } from './files/index.js';
 import { idempotency } from './idempotency.js';
+import { installJsonParser } from './json_body.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
@@ -60,6 +61,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('auth', auth);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installJsonParser(app);
   // Missions start and end on their own times; the requests that would see the change bring it about.
   app.addHook('onRequest', async () => keepSchedule(db));
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.

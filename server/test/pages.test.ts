@@ -152,6 +152,65 @@ describe('website pages', () => {
     expect(titleOf()).toBe('Night Protocol');
   });
 
+  describe('moving the schedule on the console', () => {
+    const START = '2027-03-01T09:30:15.250Z';
+    const schedule = () =>
+      server.app.db.prepare('SELECT starts_at AS startsAt, title FROM missions WHERE id = ?').get(missionId) as {
+        startsAt: string;
+        title: string;
+      };
+    const missionForm = (extra: Record<string, string>) => ({
+      title: `Edited ${Math.random()}`,
+      category: 'SECRET_AGENT',
+      difficulty: '3',
+      joinPolicy: 'OPEN',
+      teamMode: 'SOLO',
+      tracking: 'NONE',
+      visibility: 'PUBLIC',
+      estimatedMinutes: '90',
+      endsAt: '',
+      ...extra,
+    });
+    beforeAll(() => {
+      const db = server.app.db;
+      const juno = db.prepare("SELECT id FROM users WHERE email = 'juno@kestovarn.dev'").get() as { id: string };
+      db.prepare(
+        `INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, 'AGENT', '{"edit":true}', ?)`,
+      ).run(missionId, juno.id, new Date().toISOString());
+    });
+
+    test.each([
+      ['an editor without the deploy right', 'juno', { startsAt: '2027-04-01T10:00' }, 400, START],
+      ['an editor without the deploy right', 'juno', { startsAt: '2027-03-01T09:30' }, 303, START],
+      ['an editor without the deploy right', 'juno', {}, 303, START],
+      [
+        'an agent with the deploy right',
+        'organiser',
+        { startsAt: '2027-04-01T10:00' },
+        303,
+        '2027-04-01T10:00:00.000Z',
+      ],
+    ])('%s (%s) sending the start %j gets %i', async (_who, handle, extra, status, startsAt) => {
+      server.app.db.prepare('UPDATE missions SET starts_at = ? WHERE id = ?').run(START, missionId);
+      const agent = new Visitor();
+      await agent.signIn(`${handle}@kestovarn.dev`);
+      await agent.get(`/missions/${slug}/manage`);
+      const form = missionForm(extra);
+      const res = await agent.post(`/missions/${slug}/manage/mission`, form);
+      expect(res.status).toBe(status);
+      if (status === 400) expect(res.body).toContain('that needs the deploy right');
+      expect(schedule()).toMatchObject({ startsAt, ...(status === 303 ? { title: form.title } : {}) });
+    });
+
+    test('the console shows an editor without the deploy right the schedule as fixed', async () => {
+      const agent = new Visitor();
+      await agent.signIn('juno@kestovarn.dev');
+      const page = (await agent.get(`/missions/${slug}/manage`)).body;
+      expect(page).toMatch(/name="startsAt" type="datetime-local" value="[^"]*" disabled/);
+      expect(page).toContain('Moving the start or the end needs the deploy right.');
+    });
+  });
+
   test.each([
     [
       'a step config that is not JSON',

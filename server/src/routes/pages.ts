@@ -190,7 +190,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       }
       const path = String(request.params['*'] ?? '').split('/');
       try {
-        const anchor = applyConsoleForm(db, found.data.mission.id, path, form(request));
+        const anchor = applyConsoleForm(db, found.data.mission.id, path, form(request), found.standing);
         return reply
           .code(303)
           .header('location', `/missions/${encodeURIComponent(found.data.mission.slug)}/manage?saved=1#${anchor}`)
