@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, LoginLimiter, verifyPassword } from '../auth.js';
+import { hashPassword, verifyPassword } from '../auth.js';
+import { ApiError } from '../errors.js';
 import { applyConsoleForm, type Form, FormError } from '../pages/console.js';
 import type { html } from '../pages/html.js';
 import { layout, messagePanel, sendPage, signInForm } from '../pages/layout.js';
@@ -31,7 +32,6 @@ function form(request: Req): Form {
 /** The website pages the app opens in the browser: mission page and console, account, admin, legal and help pages. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const limiter = new LoginLimiter(app.config.loginAttempts ?? 10, (app.config.loginWindowSeconds ?? 300) * 1000);
 
   // Plain HTML forms post url-encoded bodies; this parser serves only the routes of this plugin.
   app.addContentTypeParser(
@@ -105,24 +105,21 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const body = form(request);
     const email = (body.email ?? '').trim().toLowerCase();
     const next = localPath(body.next, '/me/settings');
-    const keys = [`email:${email}`, `ip:${request.ip}`];
     const refuse = (status: number, message: string) =>
       show(request, reply, status, 'Sign in', (csrf) =>
         signInForm(csrf, next, 'Sign in with your Kesto Varn account.', message),
       );
-    try {
-      limiter.check(keys);
-    } catch (error) {
-      return refuse(429, (error as Error).message);
-    }
     const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
       | undefined;
-    if (!row || !(await verifyPassword(body.password ?? '', row.password_hash))) {
-      limiter.fail(keys);
-      return refuse(401, 'The e-mail or password is not right.');
+    let ok: boolean;
+    try {
+      ok = await app.signInGuard.verify(email, request.ip, body.password ?? '', row?.password_hash);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 429) return refuse(429, error.message);
+      throw error;
     }
-    limiter.clear(`email:${email}`);
+    if (!row || !ok) return refuse(401, 'The e-mail or password is not right.');
     startWebSession(db, request, reply, row.id);
     return reply.code(303).header('location', next).send();
   });
