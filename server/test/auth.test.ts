@@ -172,6 +172,49 @@ describe('the sign-in rate limit', () => {
   });
 });
 
+describe('the sign-in routes never replay an answer', () => {
+  const keyed = (path: string, body: unknown, token: string) =>
+    fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': 'same-key', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({
+      status: res.status,
+      replayed: res.headers.has('idempotent-replayed'),
+      // biome-ignore lint/suspicious/noExplicitAny: tests read answers freely
+      body: (await res.json()) as any,
+    }));
+
+  test('registering twice under one key with another body makes two accounts, and no token is kept', async () => {
+    const { accessToken, refreshToken } = await server.login('player@kestovarn.dev');
+    const account = (email: string) => ({ name: 'Twin', email, password: 'long-enough-pw', acceptTerms: true });
+    const a = await keyed('/auth/register', account('twin-a@example.com'), accessToken);
+    const b = await keyed('/auth/register', account('twin-b@example.com'), accessToken);
+    expect([a.status, b.status, b.replayed]).toEqual([200, 200, false]);
+    expect(b.body.user.email).toBe('twin-b@example.com');
+    const login = { email: 'player@kestovarn.dev', password: server.demoPassword };
+    const signIns = [await keyed('/auth/login', login, accessToken), await keyed('/auth/login', login, accessToken)];
+    expect(signIns.map((s) => s.replayed)).toEqual([false, false]);
+    expect(signIns[0].body.refreshToken).not.toBe(signIns[1].body.refreshToken);
+    const refreshed = await keyed('/auth/refresh', { refreshToken }, accessToken);
+    expect(refreshed.status).toBe(200);
+    const kept = server.app.db.prepare('SELECT path, body FROM idempotency_keys').all() as {
+      path: string;
+      body: Buffer;
+    }[];
+    const secrets = [
+      refreshToken,
+      refreshed.body.refreshToken,
+      b.body.refreshToken,
+      ...signIns.map((s) => s.body.refreshToken),
+    ];
+    for (const row of kept) {
+      expect(row.path).not.toMatch(/^\/api\/v1\/auth\//);
+      for (const secret of secrets) expect(row.body.toString()).not.toContain(secret);
+    }
+  });
+});
+
 test('a body that is not JSON, and a missing member, get a 400 with a clear message', async () => {
   const res = await fetch(`${server.url}/api/v1/auth/login`, {
     method: 'POST',

@@ -400,3 +400,14 @@ UPDATE refresh_tokens SET family_id = id;
 CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
 `,
 });
+
+// A kept answer is bound to a hash of its request's body. Answers kept for callers that were not signed in
+// (sign-in and registration among them, with their tokens) are dropped: only signed-in callers are served
+// from kept answers now.
+migrations.push({
+  id: 302,
+  sql: `
+ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+DELETE FROM idempotency_keys WHERE caller NOT LIKE 'user:%';
+`,
+});
