@@ -36,17 +36,17 @@ function localPath(next: unknown, fallback: string): string {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 // C0 and C1 controls and DEL; tab and line breaks are ordinary text of a multi-line field.
-const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
 
 /** The fields of a url-encoded form: texts only, by name (a name repeated keeps its last value). */
-export function parseForm(body: string): Form {
+function parseForm(body: string): Form {
   const out: Form = Object.create(null);
   for (const [name, value] of new URLSearchParams(body)) out[name] = value;
   return out;
 }
 
 /** Whether any name or value of the form holds a control character. */
-export function hasControlCharacters(fields: Form): boolean {
+function hasControlCharacters(fields: Form): boolean {
   return Object.entries(fields).some(([name, value]) => CONTROL.test(name) || CONTROL.test(value));
 }
 
