@@ -338,10 +338,10 @@ export function proseParagraphs(text: string): string[] {
   );
 }
 
-/** Paragraphs of server text, built as text elements (never read as markup). */
+/** Paragraphs of server text as text elements (never markup); `size` grows with the user's text size. */
 export function Prose({ text, size = 13 }: { text: string; size?: number }) {
   return (
-    <div className="kv-prose" style={{ fontSize: size }}>
+    <div className="kv-prose" style={{ fontSize: `${size / 16}rem` }}>
       {proseParagraphs(text).map((p, i) => (
         // Paragraphs have no identity of their own; their order is the key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above.
@@ -517,6 +517,13 @@ export function toast(message: string, error = false): void {
       return t.present();
     })
     .catch(() => undefined);
+}
+
+/** Hides the notice that is showing, and one still being prepared, so none outlives the screen it was for. */
+export function dismissToasts(): void {
+  toastSeq += 1;
+  void shownToast?.dismiss();
+  shownToast = undefined;
 }
 
 /**
