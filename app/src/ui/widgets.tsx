@@ -542,8 +542,12 @@ export function toast(message: string, error = false, action?: NoticeAction): vo
     });
 }
 
-/** Hides the notice that is showing, and one still being prepared, so none outlives the screen it was for. */
+/**
+ * Hides the transient notice that is showing, and one still being prepared, so none outlives the screen
+ * it was for. A notice with an action (a new version is ready) stays until the user answers it.
+ */
 export function dismissToasts(): void {
+  if (shownToast?.duration === 0) return;
   toastSeq += 1;
   void shownToast?.dismiss();
   shownToast = undefined;
