@@ -1,8 +1,8 @@
 // The app's one entry to the phone's location services, and the reporter of live positions while a tracked
 // mission is open. `Geo` holds no instance: every screen shares its state and its single permission check.
+import { haversineM } from '@kesto-varn/common';
 import type { Location, PositionFix, PositionSettings } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
-import { haversineM } from './distance';
 import type { Net } from './net';
 import type { SyncEngine } from './sync';
 import { newIdempotencyKey } from './sync';
@@ -11,7 +11,7 @@ import { type JsonRecord, ObservableValue } from './util';
 /** The app's view of location access, in the order in which screens pick their message. */
 export type LocationAccess = 'ok' | 'servicesOff' | 'denied' | 'deniedForever' | 'unavailable';
 
-export { haversineM } from './distance';
+export { haversineM } from '@kesto-varn/common';
 
 /** The oldest fix, in milliseconds, that stands in for a current one. */
 const RECENT_MS = 120_000;
