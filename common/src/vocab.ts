@@ -54,7 +54,7 @@ const STEP_KIND_TABLE = {
 /** One step kind. */
 export type StepKind = keyof typeof STEP_KIND_TABLE;
 /** Step kinds the server knows, in the order the authoring forms offer them. */
-export const STEP_KINDS = Object.keys(STEP_KIND_TABLE) as StepKind[];
+export const STEP_KINDS = Object.keys(STEP_KIND_TABLE) as readonly StepKind[];
 
 /** The emoji of every mission category the server knows, in the order the authoring forms offer them. */
 export const CATEGORY_EMOJI = {
@@ -112,7 +112,7 @@ export const CATEGORY_EMOJI = {
 /** One mission category. */
 export type Category = keyof typeof CATEGORY_EMOJI;
 /** Mission categories the server accepts. */
-export const CATEGORIES = Object.keys(CATEGORY_EMOJI) as Category[];
+export const CATEGORIES = Object.keys(CATEGORY_EMOJI) as readonly Category[];
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   ACTIVE: 'Live',
