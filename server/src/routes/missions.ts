@@ -1,3 +1,11 @@
+import {
+  CATEGORIES,
+  JOIN_POLICIES,
+  MEDIA_VISIBILITIES,
+  STEP_KINDS,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '@kesto-varn/common';
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, requireUser } from '../auth.js';
 import { type Db, newId, now } from '../db/index.js';
@@ -20,7 +28,6 @@ import {
   touchMission,
 } from '../missions.js';
 import { idParam } from '../schemas.js';
-import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
 
 const listQuery = {
   type: 'object',
