@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { kindLabel, statusLabel } from '../src/pages/labels.js';
+import { kindLabel, statusLabel } from '@kesto-varn/common';
 
 test.each([
   ['status', 'ACTIVE', 'Live'],
