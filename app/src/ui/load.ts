@@ -110,7 +110,7 @@ export class Loader<T> {
 
   /** Loads again at once, clearing the failure; an answer to a load that was running is dropped. */
   reload(): void {
-    this._run(true);
+    void this._run(true);
   }
 
   /** Says whether the screen is in view (not covered by another); repeats run only while it is. */
