@@ -48,7 +48,8 @@ export class LocalStore {
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
 
-  constructor(private readonly files: Files) {}
+  /** The documents folder the store works in; only the tile cache reaches past the store into it. */
+  constructor(readonly files: Files) {}
 
   /** Prepares the folder and rebuilds the index of cached files. */
   async init(): Promise<void> {
