@@ -108,8 +108,22 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(page).toHaveURL(/#\/missions\/[^/]+$/);
 });
 
+async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${SERVER}/api/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
 test('every map style draws its own tiles, in the dark and the light theme and in large text', async ({ page }) => {
-  await signIn(page, 'player@kestovarn.dev');
+  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const account = { email: `map-${tag}@example.com`, password: DEMO_PASSWORD, handle: `map${tag}` };
+  const { accessToken } = await api('/auth/register', { name: 'Map Tester', ...account, acceptTerms: true });
+  await signIn(page, account.email);
   await page.locator('ion-tab-button[tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
@@ -118,9 +132,31 @@ test('every map style draws its own tiles, in the dark and the light theme and i
     await tab.locator('ion-select.kv-map-style').click();
     await page.getByRole('radio', { name: label }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(tab.getByRole('button', { name: `Map style, ${label}` })).toBeVisible();
     await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await page.screenshot({ path: `test-results/screens/map-style-${label.toLowerCase().replace(' ', '-')}.png` });
   }
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; } .kv-map-chip { font-size: 26px; }' });
+  // Each style's tiles came from the server under that style's name.
+  const styles = new Set(
+    proxy.log.map((e) => /^\/api\/v1\/map\/tiles\/([^/]+)\//.exec(e.path)?.[1]).filter((s) => s !== undefined),
+  );
+  expect([...styles].sort()).toEqual([
+    'dark-v11',
+    'light-v11',
+    'navigation-day-v1',
+    'navigation-night-v1',
+    'outdoors-v12',
+    'satellite-streets-v12',
+    'streets-v12',
+  ]);
+  await expectNoAxeViolations(page);
+
+  // The light theme comes with the next identity the app reads; the map's controls follow it.
+  await api('/me/appearance', { themeSlug: 'daylight' }, accessToken as string);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(page.locator('html')).not.toHaveClass(/kv-dark/);
+  await expectNoAxeViolations(page);
+  await page.screenshot({ path: 'test-results/screens/map-light.png' });
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
   await page.screenshot({ path: 'test-results/screens/map-large-text.png' });
 });
