@@ -61,8 +61,9 @@ async function playerOffset(page: Page): Promise<number> {
   return Math.hypot(me.x + me.width / 2 - (map.x + map.width / 2), me.y + me.height / 2 - (map.y + map.height / 2));
 }
 
-async function expectNoAxeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).include('ion-tab[tab="map"]').analyze();
+/** Runs axe-core over the map screen: the Map tab, or the pushed live map. */
+async function expectNoAxeViolations(page: Page, within = 'ion-tab[tab="map"]') {
+  const result = await new AxeBuilder({ page }).include(within).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
@@ -159,4 +160,124 @@ test('every map style draws its own tiles, in the dark and the light theme and i
   await page.screenshot({ path: 'test-results/screens/map-light.png' });
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
   await page.screenshot({ path: 'test-results/screens/map-large-text.png' });
+});
+
+async function newPlayer(label: string) {
+  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const account = {
+    email: `${label.toLowerCase()}-${tag}@example.com`,
+    password: DEMO_PASSWORD,
+    handle: `${label}${tag}`,
+  };
+  const answer = await api('/auth/register', { name: `${label} Walker`, ...account, acceptTerms: true });
+  return { ...account, token: answer.accessToken as string };
+}
+
+test('the live map of a tracked mission shows the other players and a new report after the refresh', async ({
+  page,
+}) => {
+  const garden = (await api('/missions/community-garden-build')).mission as { id: string; title: string };
+  const [viewer, other, late] = [await newPlayer('Viewer'), await newPlayer('Other'), await newPlayer('Late')];
+  for (const p of [viewer, other, late]) await api(`/missions/${garden.id}/join`, {}, p.token);
+  await api(`/missions/${garden.id}/tracking`, { lat: 60.185, lng: 24.95, accuracy: 8 }, other.token);
+  const before = ((await api(`/missions/${garden.id}/tracking?trails=0`, undefined, viewer.token)).items as []).length;
+
+  await signIn(page, viewer.email);
+  await page.goto(`/#/missions/${garden.id}/map`);
+  const screen = page.locator('.kv-map-page').last();
+  await expect(page.locator('ion-title').last()).toHaveText('Live map');
+  await expect(screen.getByRole('img', { name: /^Other Walker · / })).toBeVisible();
+  await expect(screen.getByRole('img', { name: /^Other Walker · / })).toHaveText('O');
+  await expect(screen.getByText(`${before} on the map · refreshes every 10 s`)).toBeVisible();
+  await expectNoAxeViolations(page, '.kv-nav-layer');
+  await page.screenshot({ path: 'test-results/screens/map-live.png' });
+
+  // A report made while the map is open shows after the next refresh.
+  await api(`/missions/${garden.id}/tracking`, { lat: 60.186, lng: 24.951, accuracy: 8 }, late.token);
+  await expect(screen.getByRole('img', { name: /^Late Walker · / })).toBeVisible({ timeout: 20_000 });
+  await expect(screen.getByText(`${before + 1} on the map · refreshes every 10 s`)).toBeVisible();
+
+  // Back closes the live map.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page).not.toHaveURL(/#\/missions/);
+});
+
+test('with the server gone, the tiles seen before and the tiles fetched ahead around a mission still draw', async ({
+  page,
+  context,
+}) => {
+  const player = await api('/auth/login', { email: 'player@kestovarn.dev', password: DEMO_PASSWORD });
+  const keep = ((await api('/me/sync', undefined, player.accessToken as string)).keep ?? []) as Array<{
+    mission: { id: string };
+  }>;
+  let place: { lat: number; lng: number } | undefined;
+  for (const entry of keep) {
+    const mission = (await api(`/missions/${entry.mission.id}`, undefined, player.accessToken as string)).mission as {
+      lat?: number | null;
+      lng?: number | null;
+    };
+    if (typeof mission.lat === 'number' && typeof mission.lng === 'number') {
+      place = { lat: mission.lat, lng: mission.lng };
+      break;
+    }
+  }
+  if (!place) throw new Error('the demo player keeps no mission with a place');
+
+  // The player looks at the map far from the mission, while the sync fetches the tiles around it.
+  await context.setGeolocation({ latitude: 59.437, longitude: 24.745, accuracy: 12 });
+  await signIn(page, 'player@kestovarn.dev');
+  await page.locator('ion-tab-button[tab="map"]').click();
+  const tab = mapTab(page);
+  await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
+  await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').first()).toBeVisible();
+  const n = 2 ** 14;
+  const x = Math.floor(((place.lng + 180) / 360) * n);
+  const rad = (place.lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  const kept = (path: string) =>
+    page.evaluate(async (parts) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        await dir.getFileHandle(parts[parts.length - 1]);
+        return true;
+      } catch {
+        return false;
+      }
+    }, path.split('/'));
+  await expect
+    .poll(() => kept(`documents/kv/tiles/navigation-night-v1/14/${x}/${y}.png`), { timeout: 30_000 })
+    .toBe(true);
+  const seenBefore = await tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').count();
+
+  // The server goes away and the app starts again.
+  proxy.refuse();
+  await page.reload();
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
+  await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)')).toHaveCount(seenBefore);
+  await page.screenshot({ path: 'test-results/screens/map-offline-seen.png' });
+
+  // At the mission's place, never looked at, the tiles fetched ahead draw.
+  await context.setGeolocation({ latitude: place.lat, longitude: place.lng, accuracy: 12 });
+  await tab.getByRole('button', { name: 'Show my position' }).click();
+  const centre = await tab.locator('.kv-map').boundingBox();
+  if (!centre) throw new Error('no map');
+  // The loaded tiles of the current zoom under the middle of the map: drawn, or shown as missing.
+  const underCentre = () =>
+    page.evaluate(
+      ({ cx, cy }) =>
+        Array.from(document.querySelectorAll('ion-tab[tab="map"] .leaflet-tile-loaded'))
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            const level = e.closest('.leaflet-tile-container') as HTMLElement | null;
+            const current = level?.style.zIndex === '19';
+            return current && r.left <= cx && cx < r.right && r.top <= cy && cy < r.bottom;
+          })
+          .map((e) => (e.classList.contains('kv-tile-missing') ? 'missing' : 'drawn')),
+      { cx: centre.x + centre.width / 2, cy: centre.y + centre.height / 2 },
+    );
+  await expect.poll(underCentre, { timeout: 15_000 }).toEqual(['drawn']);
+  await page.screenshot({ path: 'test-results/screens/map-offline-prefetched.png' });
 });

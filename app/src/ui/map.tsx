@@ -396,8 +396,9 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
       });
     }
     view.setMarkers(specs);
-    // A mission map opens on its players, unless the player has already moved or been centred.
-    if (isMissionMap && !fitted.current && placed.length > 0 && !centred.current && followingRef.current) {
+    // A mission map opens on the world; its first positions bring the camera to the players, unless the
+    // player has moved it meanwhile.
+    if (isMissionMap && !fitted.current && placed.length > 0 && followingRef.current) {
       fitted.current = true;
       view.fit(placed);
     }

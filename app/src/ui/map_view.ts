@@ -46,9 +46,13 @@ class CachedTileLayer extends L.GridLayer {
     // The map at zoom Z draws 512-pixel tiles of zoom Z − 1.
     const image = this._provider.getImage({ z: coords.z + TILE_LAYER.zoomOffset, x: coords.x, y: coords.y });
     const memory = this._memory;
+    const missing = (error: Error) => {
+      img.classList.add('kv-tile-missing');
+      done(error, img);
+    };
     const show = (url: string) => {
       img.onload = () => done(undefined, img);
-      img.onerror = () => done(new Error(TILE_UNAVAILABLE), img);
+      img.onerror = () => missing(new Error(TILE_UNAVAILABLE));
       img.src = url;
     };
     const known = memory.get(image.key);
@@ -69,7 +73,7 @@ class CachedTileLayer extends L.GridLayer {
         }
         show(url);
       },
-      (error: unknown) => done(error instanceof Error ? error : new Error(TILE_UNAVAILABLE), img),
+      (error: unknown) => missing(error instanceof Error ? error : new Error(TILE_UNAVAILABLE)),
     );
     return img;
   }
