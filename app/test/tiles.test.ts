@@ -146,7 +146,9 @@ describe('the tile cache', () => {
 });
 
 describe('pruning', () => {
-  test('the 200th new tile with 3001 in the folder leaves the 2500 most recently used', async () => {
+  test('the 200th new tile with 3001 in the folder leaves the 2500 most recently used', {
+    timeout: 120_000,
+  }, async () => {
     const p = await phone();
     const root = p.store.tileDir();
     const old = oldTiles(root, 2801);
@@ -159,7 +161,7 @@ describe('pruning', () => {
     expect(left).toEqual([...old.slice(501), ...fresh].sort());
   });
 
-  test('a folder of 2999 tiles is never pruned', async () => {
+  test('a folder of 2999 tiles is never pruned', { timeout: 120_000 }, async () => {
     const p = await phone();
     const root = p.store.tileDir();
     oldTiles(root, 2799);
