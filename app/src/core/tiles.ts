@@ -4,7 +4,8 @@
 //
 // Some platforms (the browser's private file system) cannot set a file's time, so a use is recorded by
 // writing the same bytes again, aside and moved into place like every other file of the store. That write
-// runs after the tile was handed to the map, so a cached tile waits only for its read.
+// runs after the tile was handed to the map, so a cached tile waits only for its read, and it is skipped
+// for a tile used within the last minutes.
 import type { ApiClient } from './api';
 import { FileLocks } from './file_locks';
 import { isSafeSegment, type LocalStore } from './store';
@@ -17,6 +18,9 @@ export const DEFAULT_STYLE = 'navigation-night-v1';
 
 /** Settings of the tile layer that draws these tiles: 512-pixel tiles one zoom below the map's. */
 export const TILE_LAYER = { tileSize: 512, zoomOffset: -1, maxNativeZoom: 19 } as const;
+
+/** A kept tile's time of use is written again only when it is older than this. */
+export const TOUCH_AFTER_MS = 10 * 60_000;
 
 /** Pruning looks at the folder after every this many new tiles. */
 export const PRUNE_EVERY = 200;
@@ -85,11 +89,16 @@ export class TileFolder {
     if (this.written % PRUNE_EVERY === 0) void this.prune();
   }
 
-  /** Records a use of a kept tile by writing its bytes again; a tile deleted meanwhile stays deleted. */
+  /**
+   * Records a use of a kept tile by writing its bytes again, unless it was used within the last ten minutes:
+   * pruning needs the order of uses over days, not minutes, and a map that is panned to and fro would
+   * otherwise rewrite the same tiles again and again. A tile deleted meanwhile stays deleted.
+   */
   async touch(path: string, bytes: Uint8Array): Promise<void> {
     const files = this.store.files;
     await this.locks.run(path, async () => {
-      if (!files.existsSync(path)) return;
+      const stat = await files.stat(path);
+      if (!stat || Date.now() - stat.mtimeMs < TOUCH_AFTER_MS) return;
       await files.writeBytes(`${path}.tmp`, bytes);
       await files.rename(`${path}.tmp`, path);
     });
