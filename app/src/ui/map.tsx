@@ -314,12 +314,14 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
     [alive, isMissionMap, moveToPlayer, takeFix],
   );
 
-  // The watch runs while `gps` is set; the first start prompts only on a mission map.
-  const started = useRef(false);
+  // The watch runs while `gps` is set. Set from the start, it may prompt only on a mission map; turned on
+  // later (the Map tab selected), it may prompt.
+  const firstRun = useRef(true);
   useEffect(() => {
+    const initial = firstRun.current;
+    firstRun.current = false;
     if (gps) {
-      void startGps(started.current || isMissionMap);
-      started.current = true;
+      void startGps(initial ? isMissionMap : true);
       viewRef.current?.resized();
     } else {
       watch.current?.();
@@ -374,7 +376,6 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
       if (!at) continue;
       const slug = J_s(mission, 'slug');
       specs.push({
-        key: `m:${J_s(mission, 'id')}`,
         at,
         label: J_s(mission, 'title'),
         face: missionFace(mission),
@@ -388,7 +389,6 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
       if (!at) continue;
       placed.push(at);
       specs.push({
-        key: `p:${J_s(position, 'id')}`,
         at,
         label: positionLabel(position),
         face: positionFace(position),

@@ -14,7 +14,6 @@ export interface LatLng {
 
 /** One marker as the screen describes it. */
 export interface MarkerSpec {
-  key: string;
   at: LatLng;
   /** The accessible name and the tooltip. */
   label: string;
