@@ -93,8 +93,10 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(tab.getByRole('button', { name: 'Show my position' })).toHaveAttribute('data-following', 'false');
   await moveUntil(context, 1230, async () => (await tab.getByText(APPROXIMATE).count()) === 1);
   expect(await playerOffset(page)).toBeGreaterThan(60);
-  // An imprecise fix shows amber, and its chip offers the phone settings.
+  // An imprecise fix shows amber, and its chip offers the phone settings; its circle spans the likely area.
   await expect(tab.getByRole('button', { name: APPROXIMATE })).toBeVisible();
+  const circle = await tab.locator('path.kv-map-accuracy').boundingBox();
+  expect(circle?.width ?? 0).toBeGreaterThan(300);
   await expectNoAxeViolations(page);
   await page.screenshot({ path: 'test-results/screens/map-imprecise.png' });
 
