@@ -283,3 +283,26 @@ test('with the server gone, the tiles seen before and the tiles fetched ahead ar
   await expect.poll(underCentre, { timeout: 15_000 }).toEqual(['drawn']);
   await page.screenshot({ path: 'test-results/screens/map-offline-prefetched.png' });
 });
+
+test.describe('without location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the Map tab explains the missing permission above the locate button and shows no fix', async ({ page }) => {
+    await signIn(page, 'player@kestovarn.dev');
+    await page.locator('ion-tab-button[tab="map"]').click();
+    const tab = mapTab(page);
+    const banner = tab.getByText('Location access was denied. Allow it for Kesto Varn in the phone settings.');
+    await expect(banner).toBeVisible();
+    await expect(tab.getByRole('button', { name: 'Open settings' })).toBeVisible();
+    await expect(tab.getByRole('img', { name: 'Your position' })).toHaveCount(0);
+    await expect(tab.getByRole('button', { name: 'Show my position' })).toHaveAttribute('data-following', 'true');
+    // The banner leaves the locate button free.
+    const [bar, locate] = [
+      await banner.boundingBox(),
+      await tab.getByRole('button', { name: 'Show my position' }).boundingBox(),
+    ];
+    expect((bar?.y ?? 0) >= (locate?.y ?? 0) + (locate?.height ?? 0)).toBe(true);
+    await expectNoAxeViolations(page);
+    await page.screenshot({ path: 'test-results/screens/map-no-permission.png' });
+  });
+});
