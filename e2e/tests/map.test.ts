@@ -1,10 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
-import { E2E_PORT } from '../playwright.config';
+import { api, DEMO_PASSWORD, newAccount, SERVER, signIn as signInAs, textZoom, uniqueTag } from '../support/accounts';
+import { expectAccessible } from '../support/axe';
 
-const SERVER = `http://localhost:${E2E_PORT}`;
-const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const HOME = { latitude: 60.1699, longitude: 24.9384 };
 const APPROXIMATE = 'Approximate location (±1.2 km). Allow precise location for Kesto Varn in the phone settings.';
 
@@ -22,14 +20,9 @@ test.afterEach(async () => {
   await proxy.close();
 });
 
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Server' }).click();
-  await page.getByLabel('Server URL').fill(proxy.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+/** Signs in through the fault proxy, so the test can take the server away. */
+function signIn(page: Page, email: string) {
+  return signInAs(page, { email, password: DEMO_PASSWORD }, proxy.url);
 }
 
 const mapTab = (page: Page) => page.locator('ion-tab[tab="map"]');
@@ -61,12 +54,6 @@ async function playerOffset(page: Page): Promise<number> {
   return Math.hypot(me.x + me.width / 2 - (map.x + map.width / 2), me.y + me.height / 2 - (map.y + map.height / 2));
 }
 
-/** Runs axe-core over the map screen: the Map tab, or the pushed live map. */
-async function expectNoAxeViolations(page: Page, within = 'ion-tab[tab="map"]') {
-  const result = await new AxeBuilder({ page }).include(within).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 test('the Map tab shows the missions and the player, follows the player until dragged, and locates again', async ({
   page,
   context,
@@ -80,7 +67,7 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toHaveText('±12 m');
   await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
   await expect.poll(() => playerOffset(page)).toBeLessThan(3);
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/screens/map-tab.png' });
 
   // Dragging the map stops following: the next fix does not bring the camera back.
@@ -97,7 +84,7 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(tab.getByRole('button', { name: APPROXIMATE })).toBeVisible();
   const circle = await tab.locator('path.kv-map-accuracy').boundingBox();
   expect(circle?.width ?? 0).toBeGreaterThan(300);
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/screens/map-imprecise.png' });
 
   await moveUntil(context, 12, async () => (await tab.getByText('±12 m', { exact: true }).count()) === 1);
@@ -111,22 +98,9 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(page).toHaveURL(/#\/missions\/[^/]+$/);
 });
 
-async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${SERVER}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 test('every map style draws its own tiles, in the dark and the light theme and in large text', async ({ page }) => {
-  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const account = { email: `map-${tag}@example.com`, password: DEMO_PASSWORD, handle: `map${tag}` };
-  const { accessToken } = await api('/auth/register', { name: 'Map Tester', ...account, acceptTerms: true });
-  await signIn(page, account.email);
+  const account = await newAccount();
+  await signInAs(page, account, proxy.url);
   await page.locator('ion-tab-button[tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
@@ -152,20 +126,20 @@ test('every map style draws its own tiles, in the dark and the light theme and i
     'satellite-streets-v12',
     'streets-v12',
   ]);
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   // The light theme comes with the next identity the app reads; the map's controls follow it.
-  await api('/me/appearance', { themeSlug: 'daylight' }, accessToken as string);
+  await api('/me/appearance', { themeSlug: 'daylight' }, account.token);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(page.locator('html')).not.toHaveClass(/kv-dark/);
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/screens/map-light.png' });
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await textZoom(page, 200);
   await page.screenshot({ path: 'test-results/screens/map-large-text.png' });
 });
 
 async function newPlayer(label: string) {
-  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const tag = uniqueTag();
   const account = {
     email: `${label.toLowerCase()}-${tag}@example.com`,
     password: DEMO_PASSWORD,
@@ -191,7 +165,7 @@ test('the live map of a tracked mission shows the other players and a new report
   await expect(screen.getByRole('img', { name: /^Other Walker · / })).toBeVisible();
   await expect(screen.getByRole('img', { name: /^Other Walker · / })).toHaveText('O');
   await expect(screen.getByText(`${before} on the map · refreshes every 10 s`)).toBeVisible();
-  await expectNoAxeViolations(page, '.kv-nav-layer');
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/screens/map-live.png' });
 
   // A report made while the map is open shows after the next refresh.
@@ -302,7 +276,7 @@ test.describe('without location permission', () => {
       await tab.getByRole('button', { name: 'Show my position' }).boundingBox(),
     ];
     expect((bar?.y ?? 0) >= (locate?.y ?? 0) + (locate?.height ?? 0)).toBe(true);
-    await expectNoAxeViolations(page);
+    await expectAccessible(page);
     await page.screenshot({ path: 'test-results/screens/map-no-permission.png' });
   });
 });
