@@ -124,11 +124,13 @@ export class TileFolder {
     };
     await walk(root);
     if (paths.length <= PRUNE_ABOVE) return;
-    const timed: Array<[string, number]> = [];
-    for (const path of paths) {
-      const stat = await files.stat(path).catch(() => undefined);
-      timed.push([path, stat?.mtimeMs ?? 0]);
-    }
+    // The times are asked all at once: the platform answers them side by side.
+    const timed = await Promise.all(
+      paths.map(async (path): Promise<[string, number]> => {
+        const stat = await files.stat(path).catch(() => undefined);
+        return [path, stat?.mtimeMs ?? 0];
+      }),
+    );
     timed.sort((a, b) => a[1] - b[1]);
     for (const [path] of timed.slice(0, timed.length - PRUNE_KEEP)) {
       await files.remove(path).catch(() => undefined);
