@@ -38,7 +38,7 @@ import {
 } from '../core/util';
 import type { PositionFix } from '../platform/types';
 import { useLoad } from './load';
-import type { LatLng, MapView, MarkerSpec } from './map_view';
+import type { LatLng, MapView, MarkerDef } from './map_view';
 import { BackButton, type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
 import { ErrorBox, LocationBanner, useAlive } from './widgets';
@@ -370,12 +370,12 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
   // Markers: missions, then positions, in this order.
   useEffect(() => {
     if (!view) return;
-    const specs: MarkerSpec[] = [];
+    const markers: MarkerDef[] = [];
     for (const mission of missions) {
       const at = placeOf(mission);
       if (!at) continue;
       const slug = J_s(mission, 'slug');
-      specs.push({
+      markers.push({
         at,
         label: J_s(mission, 'title'),
         face: missionFace(mission),
@@ -388,14 +388,14 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
       const at = placeOf(position);
       if (!at) continue;
       placed.push(at);
-      specs.push({
+      markers.push({
         at,
         label: positionLabel(position),
         face: positionFace(position),
         size: 34,
       });
     }
-    view.setMarkers(specs);
+    view.setMarkers(markers);
     // A mission map opens on the world; its first positions bring the camera to the players, unless the
     // player has moved it meanwhile.
     if (isMissionMap && !fitted.current && placed.length > 0 && followingRef.current) {

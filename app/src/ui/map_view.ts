@@ -13,7 +13,7 @@ export interface LatLng {
 }
 
 /** One marker as the screen describes it. */
-export interface MarkerSpec {
+export interface MarkerDef {
   at: LatLng;
   /** The accessible name and the tooltip. */
   label: string;
@@ -138,21 +138,21 @@ export class MapView {
   }
 
   /** Replaces the markers of missions and positions, in drawing order. */
-  setMarkers(specs: MarkerSpec[]): void {
+  setMarkers(defs: MarkerDef[]): void {
     this._markers.clearLayers();
-    for (const spec of specs) {
-      const face = spec.face();
+    for (const def of defs) {
+      const face = def.face();
       face.setAttribute('aria-hidden', 'true');
-      const icon = L.divIcon({ html: face, className: 'kv-map-marker', iconSize: [spec.size, spec.size] });
-      const marker = L.marker(spec.at, { icon, keyboard: Boolean(spec.onTap) });
-      marker.bindTooltip(tooltipOf(spec.label), { direction: 'top', offset: [0, -spec.size / 2] });
-      if (spec.onTap) marker.on('click', spec.onTap);
+      const icon = L.divIcon({ html: face, className: 'kv-map-marker', iconSize: [def.size, def.size] });
+      const marker = L.marker(def.at, { icon, keyboard: Boolean(def.onTap) });
+      marker.bindTooltip(tooltipOf(def.label), { direction: 'top', offset: [0, -def.size / 2] });
+      const onTap = def.onTap;
+      if (onTap) marker.on('click', onTap);
       this._markers.addLayer(marker);
       // The marker's own element carries its name: a button for a mission, a picture for a player.
       const element = marker.getElement();
-      element?.setAttribute('aria-label', spec.label);
-      if (!spec.onTap) element?.setAttribute('role', 'img');
-      const onTap = spec.onTap;
+      element?.setAttribute('aria-label', def.label);
+      if (!onTap) element?.setAttribute('role', 'img');
       // Leaflet makes a keyboard marker focusable but leaves its keys to the page: Enter and Space tap it.
       if (onTap) {
         element?.addEventListener('keydown', (event) => {
