@@ -199,6 +199,22 @@ describe('fetching ahead', () => {
     expect(tilesAround(places, TILE_PREFETCH).length).toBeLessThanOrEqual(TILE_PREFETCH.maxTiles);
   });
 
+  test('a run that reaches no server is not counted, and the next one fetches the tiles', async () => {
+    const p = await phone();
+    await p.store.saveDetail('m1', { mission: { id: 'm1', lat: 10.5, lng: -40.2 } });
+    const prefetch = new TilePrefetch(p.api, p.store, { ...TILE_PREFETCH, maxTiles: 8 });
+    proxy.refuse();
+    prefetch.request([{ id: 'm1', version: 1 }]);
+    await prefetch.idle();
+    expect(await p.store.readJson('missions/m1/tiles.json')).toBeUndefined();
+
+    proxy.restore();
+    prefetch.request([{ id: 'm1', version: 1 }]);
+    await prefetch.idle();
+    expect(await p.store.readJson('missions/m1/tiles.json')).toEqual({ version: 1, complete: true, attempts: 1 });
+    expect(listTiles(p.store.tileDir())).toHaveLength(8);
+  });
+
   test('the sync fetches the tiles around a mission once per version, counted by the pruning', async () => {
     const p = await phone();
     const db = server.app.db;

@@ -5,7 +5,7 @@
 import type { ApiClient } from './api';
 import { isSafeSegment, type LocalStore } from './store';
 import { _TileImage, DEFAULT_STYLE, isTileInScheme, type TileCoords, tileFolder } from './tiles';
-import { J_d, J_l, J_o, type JsonRecord, type JsonValue } from './util';
+import { J_d, J_i, J_l, J_o, type JsonRecord, type JsonValue } from './util';
 
 /** How much the prefetch fetches per mission. */
 export interface TilePrefetchSettings {
@@ -101,6 +101,9 @@ export interface KeptMission {
   version: JsonValue | undefined;
 }
 
+// Tiles that fail in a row, with none fetched, before a run stops as out of reach.
+const OUT_OF_REACH = 5;
+
 function sameVersion(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
@@ -153,7 +156,7 @@ export class TilePrefetch {
     if (!isSafeSegment(id)) return;
     const record = `missions/${id}/tiles.json`;
     const done = await this.store.readJson(record);
-    const attempts = done && sameVersion(done.version, version) ? Number(done.attempts ?? 0) : 0;
+    const attempts = done && sameVersion(done.version, version) ? J_i(done, 'attempts') : 0;
     if (done && sameVersion(done.version, version) && (done.complete === true || attempts >= this.settings.attempts)) {
       return;
     }
@@ -162,14 +165,18 @@ export class TilePrefetch {
     const folder = tileFolder(this.store);
     const files = this.store.files;
     let missing = 0;
+    let fetched = 0;
     for (const coords of tilesAround(missionPlaces(detail), this.settings)) {
       if (!isTileInScheme(coords)) continue;
       if (files.existsSync(folder.pathOf(this.settings.style, coords))) continue;
       const image = new _TileImage(this.api, this.store, this.settings.style, coords.z, coords.x, coords.y);
       try {
         await image._load();
+        fetched += 1;
       } catch {
         missing += 1;
+        // Nothing came at all: the server is out of reach, and this run does not count as an attempt.
+        if (fetched === 0 && missing >= OUT_OF_REACH) return;
       }
     }
     // The mission may have been dropped from the phone meanwhile; its folder is not made again for the record.
