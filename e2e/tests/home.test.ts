@@ -90,12 +90,23 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'map').click();
   await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
   await expect.poll(geoQueries).toBeGreaterThan(0);
-  const afterFirstVisit = await geoQueries();
   await tabButton(page, 'me').click();
-  await tabButton(page, 'map').click();
+  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  const afterFirstVisit = await geoQueries();
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
+  // Coming back to the map starts its position watch again, which checks access once more; other tabs never do.
+  await tabButton(page, 'map').click();
+  await expect.poll(geoQueries).toBeGreaterThan(afterFirstVisit);
+  await tabButton(page, 'missions').click();
+  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  const afterReturn = await geoQueries();
+  await tabButton(page, 'me').click();
+  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  expect(await geoQueries()).toBe(afterReturn);
+  await tabButton(page, 'missions').click();
+  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   // All five screens stay in the page; only the selected one shows.
   await expect(page.locator('ion-tab')).toHaveCount(5);
   await expect(page.locator('ion-tab:not(.tab-hidden)')).toHaveCount(1);

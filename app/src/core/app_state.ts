@@ -5,6 +5,7 @@ import { Net } from './net';
 import { Session } from './session';
 import { LocalStore } from './store';
 import { SyncEngine } from './sync';
+import { TilePrefetch } from './tile_prefetch';
 import { isRecord, type JsonRecord, ObservableValue } from './util';
 
 /** Settings of the composition root that tests and tools change; the app uses the defaults. */
@@ -51,7 +52,10 @@ export class AppServices {
 
   /** The sync engine, created on first use (after the API client and the connectivity monitor). */
   get sync(): SyncEngine {
-    this._sync ??= new SyncEngine(this.api, this.net, this.session, this.store, this.platform.log);
+    if (!this._sync) {
+      this._sync = new SyncEngine(this.api, this.net, this.session, this.store, this.platform.log);
+      this._sync.tilePrefetch = new TilePrefetch(this.api, this.store);
+    }
     return this._sync;
   }
 

@@ -50,7 +50,8 @@ export class LocalStore {
   private readonly _reserved = new Set<string>();
 
   constructor(
-    private readonly files: Files,
+    /** The documents folder the store works in; only the tile cache reaches past the store into it. */
+    readonly files: Files,
     private readonly _log: Log = new MemoryLog(),
   ) {}
 

@@ -16,6 +16,7 @@ import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
 import type { Session } from './session';
 import { isSafeSegment, type LocalStore } from './store';
+import type { TilePrefetch } from './tile_prefetch';
 import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
@@ -113,6 +114,8 @@ export class SyncEngine extends Observable {
   queued = 0;
   /** Queue items marked failed, in queue order. */
   failed: JsonRecord[] = [];
+  /** Fetches the map tiles around the kept missions' places in the background; the app sets it. */
+  tilePrefetch: TilePrefetch | undefined;
   private _rerun = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
@@ -225,6 +228,7 @@ export class SyncEngine extends Observable {
       await this.cacheMission(id, J_s(entry, 'enrollmentStatus') === 'ACTIVE');
       await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
     }
+    this.tilePrefetch?.request(keep.map((entry) => ({ id: J_s(J_o(entry, 'mission'), 'id'), version: entry.version })));
 
     // The queue is read only now, after the copies: an action queued while they ran may hold media in a
     // mission's folder, and removing that folder would lose them.

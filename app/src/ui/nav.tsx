@@ -42,6 +42,8 @@ export interface ScreenArgs {
   mission: { idOrSlug: string };
   templates: Record<string, never>;
   placeholder: { title: string };
+  /** A mission's live map; the title is the mission's, "Live map" without one. */
+  liveMap: { missionId: string; title?: string };
 }
 
 /** The name of a pushable screen. */
@@ -71,6 +73,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     component: lazy(() => placeholder().then((m) => ({ default: () => <m.default title="Templates" /> }))),
     address: () => '/templates',
     parse: (s) => (s.length === 1 && s[0] === 'templates' ? {} : undefined),
+  },
+  liveMap: {
+    component: lazy(() => import('./map')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/map`,
+    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'map' ? { missionId: s[1] } : undefined),
   },
   placeholder: {
     component: lazy(placeholder),

@@ -81,7 +81,11 @@ export class WebLocation implements Location {
         delivered = fix;
         onFix(fix);
       },
-      (error) => onError(new Error(error.message || `Geolocation error ${error.code}`)),
+      // A browser's watch goes on after "position unavailable" or a time-out (Chromium reports one whenever
+      // the position source changes); only a refused permission ends the stream.
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED) onError(new Error(error.message || 'Location access was denied'));
+      },
       { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
     );
     return () => geo.clearWatch(id);
