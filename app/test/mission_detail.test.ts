@@ -348,7 +348,7 @@ describe('the panels', () => {
   });
 
   test('levels: step counts, public steps named, hidden ones only counted', () => {
-    const mission = {
+    const mission: JsonRecord = {
       levels: [
         {
           title: 'The briefing',
@@ -377,7 +377,7 @@ describe('the panels', () => {
   });
 
   test('tiers: description and perks joined, price at the end', () => {
-    const mission = {
+    const mission: JsonRecord = {
       tiers: [
         { name: 'Walker', description: 'Join the walk', perks: [], amountCents: 0 },
         { name: 'Pro', description: '', perks: ['Review', '', 'Print'], amountCents: 1500 },
