@@ -2,7 +2,7 @@
 // confirmation dialog). Their look comes from the theme's CSS properties (see theme.css), so a theme change
 // re-colours them without a redraw.
 import '../theme.css';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -14,6 +14,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import {
+  Component,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -62,6 +63,30 @@ export function useAlive(): RefObject<boolean> {
     };
   }, []);
   return alive;
+}
+
+/**
+ * Shows a way out instead of an empty window when a part of the app below could not be fetched (a
+ * connection lost right after an update): the failure text and "Try again", which reloads the page.
+ */
+export class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p role="alert">This part of the app could not be loaded.</p>
+          <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
