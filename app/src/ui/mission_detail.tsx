@@ -1,21 +1,23 @@
 // One mission in full, and the place where a player joins it. The screen is written in three layers: its
 // decisions (which button, which rows, which request body) as plain functions, its actions over the
 // services, and a thin view.
+import './mission_detail.css';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// Icons the first page already carries come from ionicons; the others travel with this screen.
+import { cloudOfflineOutline, layersOutline, locationOutline, peopleOutline, timeOutline } from 'ionicons/icons';
 import {
-  calendarOutline,
-  card,
-  checkmarkCircle,
-  flag,
-  flagOutline,
-  hourglassOutline,
-  layersOutline,
-  location,
-  lockClosedOutline,
-  peopleOutline,
-  play,
-  playOutline,
-  timeOutline,
-} from 'ionicons/icons';
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppServices } from '../core/app_state';
 import { kv } from '../core/theme';
 import {
@@ -39,8 +41,72 @@ import {
   kindEmoji,
   statusColor,
   statusLabel,
+  WARN,
 } from '../core/util';
-import { difficultyWord } from './widgets';
+import {
+  calendarOutlineIcon,
+  cardIcon,
+  chatbubblesOutlineIcon,
+  checkmarkCircleIcon,
+  flagIcon,
+  flagOutlineIcon,
+  globeOutlineIcon,
+  hourglassOutlineIcon,
+  lockClosedOutlineIcon,
+  newspaperOutlineIcon,
+  playIcon,
+  playOutlineIcon,
+  settingsOutlineIcon,
+} from './detail_icons';
+import { failureText, useAction, useLoad } from './load';
+import { BackButton, navigation, type ScreenArgs, useBackHandler, useNav } from './nav';
+import { useObservable, useServices } from './services';
+import {
+  Avatar,
+  confirm,
+  difficultyWord,
+  EmptyState,
+  HudLabel,
+  Loading,
+  NetImage,
+  Panel,
+  Pill,
+  Prose,
+  Stars,
+  toast,
+  useAlive,
+} from './widgets';
+
+// The sheet's elements are used as they are, not through their React wrappers, which all live in the one
+// module the first page loads: through them the sheet's components would join the first download (see
+// home.tsx). React sets the elements' properties and listens to their events by name ("onionChange").
+type RawElement<P> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & P & { class?: string };
+type Handler = (event: Event) => void;
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-modal': RawElement<{
+        isOpen?: boolean;
+        initialBreakpoint?: number;
+        breakpoints?: number[];
+        onionModalDidDismiss?: Handler;
+      }>;
+      'ion-radio-group': RawElement<{ value?: string; onionChange?: Handler }>;
+      'ion-radio': RawElement<{ value?: string; justify?: string; labelPlacement?: string }>;
+      'ion-textarea': RawElement<{
+        label?: string;
+        labelPlacement?: string;
+        fill?: string;
+        rows?: number;
+        value?: string;
+        onionInput?: Handler;
+      }>;
+    }
+  }
+}
+if (typeof customElements !== 'undefined') {
+  for (const define of [defineModal, defineRadioGroup, defineRadio, defineTextarea]) define();
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -96,27 +162,27 @@ export function actionButton(detail: JsonRecord, joining: boolean, online: boole
   const mission = J_o(detail, 'mission');
   const status = myStatus(detail);
   const mayJoin = !joining && online;
-  if (can.play) return { kind: 'play', label: 'OPEN MISSION CONSOLE', icon: play, filled: true, enabled: true };
+  if (can.play) return { kind: 'play', label: 'OPEN MISSION CONSOLE', icon: playIcon, filled: true, enabled: true };
   if (can.join) {
     const label = joining ? 'JOINING…' : J_s(mission, 'joinPolicy') === 'REQUEST' ? 'REQUEST TO JOIN' : 'JOIN MISSION';
-    return { kind: 'join', label, icon: flag, filled: true, enabled: mayJoin };
+    return { kind: 'join', label, icon: flagIcon, filled: true, enabled: mayJoin };
   }
   if (status === 'PENDING_PAYMENT' && checkoutUrlOf(detail)) {
-    return { kind: 'pay', label: 'FINISH PAYMENT', icon: card, filled: true, enabled: true };
+    return { kind: 'pay', label: 'FINISH PAYMENT', icon: cardIcon, filled: true, enabled: true };
   }
   if (status === 'INVITED') {
-    return { kind: 'accept', label: 'ACCEPT INVITATION', icon: checkmarkCircle, filled: true, enabled: mayJoin };
+    return { kind: 'accept', label: 'ACCEPT INVITATION', icon: checkmarkCircleIcon, filled: true, enabled: mayJoin };
   }
   if (status === 'REQUESTED') {
     const label = 'Waiting for the agents to approve you';
-    return { kind: 'waiting', label, icon: hourglassOutline, filled: false, enabled: false };
+    return { kind: 'waiting', label, icon: hourglassOutlineIcon, filled: false, enabled: false };
   }
   if (status === 'ACTIVE' && J_s(mission, 'status') === 'SCHEDULED') {
     const label = `You are in — starts ${fmtDateTime(J_dt(mission, 'startsAt'))}`;
-    return { kind: 'scheduled', label, icon: calendarOutline, filled: false, enabled: false };
+    return { kind: 'scheduled', label, icon: calendarOutlineIcon, filled: false, enabled: false };
   }
   if (J_s(mission, 'joinPolicy') === 'INVITE' && status === undefined) {
-    return { kind: 'inviteOnly', label: 'Invite only', icon: lockClosedOutline, filled: false, enabled: false };
+    return { kind: 'inviteOnly', label: 'Invite only', icon: lockClosedOutlineIcon, filled: false, enabled: false };
   }
   return undefined;
 }
@@ -243,11 +309,11 @@ export function detailFacts(mission: JsonRecord): Fact[] {
   const minutes = J_i(mission, 'estimatedMinutes');
   if (minutes > 0) facts.push({ icon: timeOutline, text: fmtDuration(minutes) });
   const place = J_s(mission, 'locationName');
-  if (place) facts.push({ icon: location, text: place });
+  if (place) facts.push({ icon: locationOutline, text: place });
   const startsAt = J_dt(mission, 'startsAt');
-  if (startsAt) facts.push({ icon: playOutline, text: `Starts ${fmtDateTime(startsAt)}` });
+  if (startsAt) facts.push({ icon: playOutlineIcon, text: `Starts ${fmtDateTime(startsAt)}` });
   const endsAt = J_dt(mission, 'endsAt');
-  if (endsAt) facts.push({ icon: flagOutline, text: `Ends ${fmtDateTime(endsAt)}` });
+  if (endsAt) facts.push({ icon: flagOutlineIcon, text: `Ends ${fmtDateTime(endsAt)}` });
   return facts;
 }
 
@@ -333,7 +399,8 @@ export function loadDetail(services: AppServices, idOrSlug: string): Promise<Jso
 
 /**
  * Sends the join request and follows the answer: the notice for the user and, for a payment, the checkout
- * in the phone's browser. Then starts a forced sync. Stops after the request when the screen has closed.
+ * in the phone's browser (through `openCheckout`). Then starts a forced sync. Stops after the request when
+ * the screen has closed.
  */
 export async function sendJoin(
   services: AppServices,
@@ -341,12 +408,13 @@ export async function sendJoin(
   choice: JoinChoice,
   shown: () => boolean,
   notice: (text: string) => void,
+  openCheckout: (url: string) => Promise<unknown> = (url) => services.platform.browser.open(url),
 ): Promise<void> {
   const answer = await services.api.post(joinPath(mission), joinBody(choice));
   if (!shown()) return;
   const outcome = joinOutcome(isRecord(answer) ? answer : {}, mission);
   notice(outcome.notice);
-  if (outcome.checkoutUrl) await services.platform.browser.open(outcome.checkoutUrl);
+  if (outcome.checkoutUrl) await openCheckout(outcome.checkoutUrl);
   void services.sync.sync(true);
 }
 
@@ -361,4 +429,418 @@ export async function sendLeave(
   if (!shown()) return;
   notice('You left the mission');
   void services.sync.sync(true);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// View
+
+/** The text of the dialog that asks before leaving. */
+export const LEAVE_QUESTION = 'Your progress on this mission stays recorded, but you stop being a player. Continue?';
+
+/** One mission in full, with the action that fits the user's state; opened with the mission's slug or id. */
+export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission']) {
+  const services = useServices();
+  const net = useObservable(services.net);
+  const nav = useNav();
+  const alive = useAlive();
+  const load = useLoad(() => loadDetail(services, idOrSlug), [services, idOrSlug]);
+  const [sheet, setSheet] = useState<JoinChoice>();
+  const [collapsed, setCollapsed] = useState(false);
+  // A checkout opened from here is paid in the browser; the detail is loaded again when the user comes back.
+  const checkoutOpened = useRef(false);
+  const { reload } = load;
+
+  useEffect(
+    () =>
+      services.platform.app.onResume(() => {
+        if (!checkoutOpened.current) return;
+        checkoutOpened.current = false;
+        void reload();
+      }),
+    [services, reload],
+  );
+
+  const openCheckout = async (url: string) => {
+    checkoutOpened.current = true;
+    await services.platform.browser.open(url);
+  };
+
+  const join = useAction(async (mission: JsonRecord, choice: JoinChoice) => {
+    await sendJoin(services, mission, choice, () => alive.current, toast, openCheckout);
+    if (alive.current) await reload();
+  });
+  const leave = useAction(async (mission: JsonRecord) => {
+    if (!(await confirm('Leave mission', LEAVE_QUESTION, 'Leave', true))) return;
+    await sendLeave(services, mission, () => alive.current, toast);
+    if (alive.current) await reload();
+  });
+  useFailureNotice(join);
+  useFailureNotice(leave);
+
+  // The play and management screens change what the detail shows; it is loaded again when they close.
+  const openThenReload = useReturnFrom(() => void reload());
+
+  const closeSheet = useCallback(() => setSheet(undefined), []);
+  useBackHandler(sheet !== undefined, closeSheet);
+
+  const detail = load.data;
+  if (!detail) {
+    const error = load.error !== undefined ? failureText(load.error) : load.loading ? undefined : NOT_OFFLINE;
+    return (
+      <IonPage>
+        <DetailBar title="" />
+        <IonContent>
+          {error === undefined ? (
+            <Loading />
+          ) : (
+            <EmptyState
+              message={error}
+              icon={cloudOfflineOutline}
+              action={<IonButton onClick={() => void reload()}>Try again</IonButton>}
+            />
+          )}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const mission = J_o(detail, 'mission');
+  const missionId = J_s(mission, 'id');
+  const title = J_s(mission, 'title');
+  const can = permissions(detail);
+  const button = actionButton(detail, join.busy, net.online);
+  const offline = offlineLine(detail, net.online);
+  const rating = detailRating(detail);
+  const tagline = J_s(mission, 'tagline');
+  const description = J_s(mission, 'description');
+  const briefing = J_s(mission, 'briefing');
+  const levels = levelRows(mission);
+  const tiers = tierRows(mission);
+  const prizes = prizeLines(mission);
+  const member = takesPart(detail);
+
+  const startJoin = () => {
+    if (asksBeforeJoining(mission)) setSheet(initialChoice(mission));
+    else void join.run(mission, initialChoice(mission));
+  };
+  const press = (kind: ActionKind) => {
+    if (kind === 'play') openThenReload(() => nav.push('play', { missionId }));
+    else if (kind === 'join' || kind === 'accept') startJoin();
+    else if (kind === 'pay') void openCheckout(checkoutUrlOf(detail));
+  };
+
+  return (
+    <IonPage>
+      <DetailBar
+        title={collapsed ? title : ''}
+        solid={collapsed}
+        actions={
+          <>
+            {can.manage && (
+              <IonButton aria-label="Manage" onClick={() => openThenReload(() => nav.push('manage', { missionId }))}>
+                <IonIcon slot="icon-only" icon={settingsOutlineIcon} aria-hidden="true" />
+              </IonButton>
+            )}
+            <IonButton
+              aria-label="Open on the website"
+              onClick={() => void services.platform.browser.open(websiteUrl(services.session.baseUrl, mission))}
+            >
+              <IonIcon slot="icon-only" icon={globeOutlineIcon} aria-hidden="true" />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent fullscreen scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop > COVER_HEIGHT - 96)}>
+        <Cover mission={mission} />
+        <div className="kv-detail">
+          <div className="kv-detail-pills">
+            {detailPills(detail).map((pill) => (
+              <Pill key={pill.text} text={pill.text} color={pill.color} />
+            ))}
+          </div>
+          <div>
+            <h1 className="kv-detail-title">{title}</h1>
+            {tagline && <p className="kv-detail-tagline">{tagline}</p>}
+          </div>
+          <div className="kv-detail-facts">
+            {detailFacts(mission).map((fact) => (
+              <span key={fact.text} className="kv-fact">
+                <IonIcon icon={fact.icon} aria-hidden="true" className="kv-fact-icon" />
+                {fact.text}
+              </span>
+            ))}
+            {rating && <Stars rating={rating.avg} count={rating.count} />}
+          </div>
+          {button && (
+            <IonButton
+              expand="block"
+              fill={button.filled ? 'solid' : 'outline'}
+              disabled={!button.enabled}
+              onClick={() => press(button.kind)}
+              className="kv-detail-action"
+            >
+              <IonIcon slot="start" icon={button.icon} aria-hidden="true" />
+              {button.label}
+            </IonButton>
+          )}
+          {offline && (
+            <p className="kv-detail-offline" style={{ color: WARN }}>
+              {offline}
+            </p>
+          )}
+          <div className="kv-detail-social">
+            {member && (
+              <IonButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
+                <IonIcon slot="start" icon={chatbubblesOutlineIcon} aria-hidden="true" />
+                Chat
+              </IonButton>
+            )}
+            <IonButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
+              <IonIcon slot="start" icon={newspaperOutlineIcon} aria-hidden="true" />
+              Wall
+            </IonButton>
+          </div>
+          {description && (
+            <Panel title="About">
+              <Prose text={description} />
+            </Panel>
+          )}
+          {briefing && member && (
+            <Panel title="Briefing">
+              <Prose text={briefing} />
+            </Panel>
+          )}
+          <Panel title="Levels" padding={0}>
+            {levels.length === 0 ? (
+              <p className="kv-detail-muted">No levels yet.</p>
+            ) : (
+              <ol className="kv-detail-rows">
+                {levels.map((level, i) => (
+                  // Levels come in their order and carry no key of their own here.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+                  <li key={i} className="kv-detail-row">
+                    <span className="kv-detail-badge" aria-hidden="true">
+                      {i + 1}
+                    </span>
+                    <span className="kv-detail-row-text">
+                      <span className="kv-detail-row-title">{level.title}</span>
+                      <span className="kv-detail-row-subtitle kv-clamp-2">{level.subtitle}</span>
+                    </span>
+                  </li>
+                ))}
+              </ol>
+            )}
+          </Panel>
+          {tiers.length > 0 && (
+            <Panel title="Tiers" padding={0}>
+              <ul className="kv-detail-rows">
+                {tiers.map((tier, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: tiers are shown in their order.
+                  <li key={i} className="kv-detail-row">
+                    <span className="kv-detail-row-text">
+                      <span className="kv-detail-row-title">{tier.title}</span>
+                      {tier.subtitle && <span className="kv-detail-row-subtitle">{tier.subtitle}</span>}
+                    </span>
+                    <span className="kv-detail-price">{tier.price}</span>
+                  </li>
+                ))}
+              </ul>
+            </Panel>
+          )}
+          {prizes.length > 0 && (
+            <Panel title="Prizes">
+              {prizes.map((line, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: prizes are shown in their order.
+                <p key={i} className="kv-detail-prize">
+                  {line}
+                </p>
+              ))}
+            </Panel>
+          )}
+          <Panel title="Agents" padding={0}>
+            <ul className="kv-detail-rows">
+              {agentRows(mission).map((agent, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: agents are shown in their order.
+                <li key={i}>
+                  <button
+                    type="button"
+                    className="kv-detail-row kv-detail-row-button"
+                    onClick={() => nav.push('profile', { handle: agent.handle })}
+                  >
+                    <Avatar user={agent.user} diameter={32} />
+                    <span className="kv-detail-row-text">
+                      <span className="kv-detail-row-title">{agent.title}</span>
+                      <span className="kv-detail-row-subtitle">{agent.subtitle}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </Panel>
+          {canLeave(detail) && (
+            <IonButton
+              fill="clear"
+              color="danger"
+              disabled={!net.online || leave.busy}
+              onClick={() => void leave.run(mission)}
+            >
+              Leave this mission
+            </IonButton>
+          )}
+        </div>
+        <JoinSheet
+          mission={mission}
+          choice={sheet}
+          onChange={setSheet}
+          onClose={closeSheet}
+          onContinue={(choice) => {
+            setSheet(undefined);
+            void join.run(mission, choice);
+          }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The height of the cover under the title bar. */
+const COVER_HEIGHT = 220;
+
+/**
+ * Gives a function that opens a screen over this one (by calling what it is given) and then calls
+ * `onClosed` once the stack is back down to this screen.
+ */
+function useReturnFrom(onClosed: () => void): (open: () => void) => void {
+  const latest = useRef(onClosed);
+  latest.current = onClosed;
+  const depth = useRef<number | undefined>(undefined);
+  useEffect(
+    () =>
+      navigation.subscribe(() => {
+        if (depth.current === undefined || navigation.screens.length > depth.current) return;
+        depth.current = undefined;
+        latest.current();
+      }),
+    [],
+  );
+  return useCallback((open: () => void) => {
+    depth.current = navigation.screens.length;
+    open();
+  }, []);
+}
+
+/** Shows an action's failure as a red notice, once. */
+function useFailureNotice(action: { error: string | undefined; clearError(): void }): void {
+  const { error, clearError } = action;
+  useEffect(() => {
+    if (error === undefined) return;
+    toast(error, true);
+    clearError();
+  }, [error, clearError]);
+}
+
+/** The title bar: back, the title once the cover has scrolled away, and the screen's actions. */
+function DetailBar({ title, actions, solid = true }: { title: string; actions?: ReactNode; solid?: boolean }) {
+  return (
+    <IonHeader className={`kv-detail-bar ${solid ? 'kv-detail-bar-solid' : ''}`}>
+      <IonToolbar>
+        <BackButton />
+        <IonTitle>{title}</IonTitle>
+        {actions && <ion-buttons slot="end">{actions}</ion-buttons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The cover image, or the category's emoji on a plain area, shaded towards the page below. */
+function Cover({ mission }: { mission: JsonRecord }) {
+  const placeholder = (
+    <div className="kv-detail-cover-placeholder" aria-hidden="true">
+      <span>{catEmoji(J_s(mission, 'category'))}</span>
+    </div>
+  );
+  return (
+    <div className="kv-detail-cover" style={{ height: COVER_HEIGHT }}>
+      <NetImage id={J_s(mission, 'coverFileId')} size="large" placeholder={placeholder} />
+      <div className="kv-detail-shade" />
+    </div>
+  );
+}
+
+/** The sheet that asks before joining: the tier, a codename and, for requests, a message to the agents. */
+function JoinSheet({
+  mission,
+  choice,
+  onChange,
+  onClose,
+  onContinue,
+}: {
+  mission: JsonRecord;
+  choice: JoinChoice | undefined;
+  onChange: (choice: JoinChoice) => void;
+  onClose: () => void;
+  onContinue: (choice: JoinChoice) => void;
+}) {
+  const tiers = sheetTiers(mission);
+  const current = choice ?? initialChoice(mission);
+  const set = (change: Partial<JoinChoice>) => onChange({ ...current, ...change });
+  return (
+    <ion-modal
+      isOpen={choice !== undefined}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      onionModalDidDismiss={onClose}
+      aria-label="Join this mission"
+      class="kv-join-sheet"
+    >
+      {choice !== undefined && (
+        <div className="kv-join-sheet-body">
+          <h2 className="kv-join-heading">
+            <HudLabel text="Join this mission" />
+          </h2>
+          {tiers.length > 0 && (
+            <ion-radio-group
+              value={current.tierId}
+              onionChange={(e) => set({ tierId: String((e as CustomEvent<{ value: unknown }>).detail.value) })}
+            >
+              {tiers.map((tier, i) => {
+                const description = J_s(tier, 'description');
+                return (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: tiers are offered in their order.
+                  <div key={i} className="kv-join-tier">
+                    <ion-radio value={J_s(tier, 'id')} justify="start" labelPlacement="end">
+                      <span className="kv-detail-row-title">{J_s(tier, 'name')}</span>
+                      {description && <span className="kv-join-tier-description">{description}</span>}
+                    </ion-radio>
+                    <span className="kv-detail-price">{tierPrice(tier)}</span>
+                  </div>
+                );
+              })}
+            </ion-radio-group>
+          )}
+          <IonInput
+            label="Codename (optional)"
+            labelPlacement="floating"
+            fill="outline"
+            autocapitalize="words"
+            value={current.codename}
+            onIonInput={(e) => set({ codename: e.detail.value ?? '' })}
+          />
+          {asksForMessage(mission) && (
+            <ion-textarea
+              label="Message to the agents"
+              labelPlacement="floating"
+              fill="outline"
+              rows={3}
+              value={current.message}
+              onionInput={(e) => set({ message: (e as CustomEvent<{ value?: string | null }>).detail.value ?? '' })}
+            />
+          )}
+          <IonButton expand="block" onClick={() => onContinue(current)}>
+            Continue
+          </IonButton>
+        </div>
+      )}
+    </ion-modal>
+  );
 }
