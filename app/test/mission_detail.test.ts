@@ -552,6 +552,19 @@ describe('the actions against the dev server', () => {
     expect(p.browser.opened).toEqual([]);
   });
 
+  test('a copy that cannot be refreshed does not hide the server answer', async () => {
+    const p = await phone();
+    const mission = J_o(await detailOf(p, 'community-garden-build'), 'mission');
+    await sendJoin(p.services, mission, initialChoice(mission), shown, p.notice);
+    await p.synced();
+    // The copy's next write has nowhere to go, as when a sync run removes the folder meanwhile.
+    const copy = `${p.services.store.missionDir('m_garden')}/detail.json.tmp`;
+    await p.services.platform.files.mkdirs(`${copy}/blocked`);
+    await sendLeave(p.services, mission, shown, p.notice);
+    expect(actionButton(await detailOf(p, 'community-garden-build'), false, true)?.label).toBe('JOIN MISSION');
+    await p.synced();
+  });
+
   test('with the server gone the detail comes from the copy, by slug or id, and is absent without one', async () => {
     const p = await phone();
     const mission = J_o(await detailOf(p, 'community-garden-build'), 'mission');

@@ -483,6 +483,13 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
   const closeSheet = useCallback(() => setSheet(undefined), []);
   useBackHandler(sheet !== undefined, closeSheet);
 
+  // While the phone believes the server gone, the detail comes only from the copy: "Try again" asks
+  // whether the server is back first, or it could never show a mission that is not on the phone.
+  const retry = async () => {
+    if (!services.net.online) await services.net.probe();
+    await reload();
+  };
+
   const detail = load.data;
   if (!detail) {
     const error = load.error !== undefined ? failureText(load.error) : load.loading ? undefined : NOT_OFFLINE;
@@ -496,7 +503,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             <EmptyState
               message={error}
               icon={cloudOfflineOutline}
-              action={<IonButton onClick={() => void reload()}>Try again</IonButton>}
+              action={<IonButton onClick={() => void retry()}>Try again</IonButton>}
             />
           )}
         </IonContent>
@@ -688,17 +695,17 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             </IonButton>
           )}
         </div>
-        <JoinSheet
-          mission={mission}
-          choice={sheet}
-          onChange={setSheet}
-          onClose={closeSheet}
-          onContinue={(choice) => {
-            setSheet(undefined);
-            void join.run(mission, choice);
-          }}
-        />
       </IonContent>
+      <JoinSheet
+        mission={mission}
+        choice={sheet}
+        onChange={setSheet}
+        onClose={closeSheet}
+        onContinue={(choice) => {
+          setSheet(undefined);
+          void join.run(mission, choice);
+        }}
+      />
     </IonPage>
   );
 }
@@ -784,16 +791,19 @@ function JoinSheet({
   const tiers = sheetTiers(mission);
   const current = choice ?? initialChoice(mission);
   const set = (change: Partial<JoinChoice>) => onChange({ ...current, ...change });
+  // While it is open, Ionic moves the sheet to the app's root and its content into a wrapper of its own,
+  // so React must never add or remove the sheet's direct children: the content is always rendered, and
+  // the sheet is the only child of a host that stays.
   return (
-    <ion-modal
-      isOpen={choice !== undefined}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      onionModalDidDismiss={onClose}
-      aria-label="Join this mission"
-      class="kv-join-sheet"
-    >
-      {choice !== undefined && (
+    <div className="kv-join-sheet-host">
+      <ion-modal
+        isOpen={choice !== undefined}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        onionModalDidDismiss={onClose}
+        aria-label="Join this mission"
+        class="kv-join-sheet"
+      >
         <div className="kv-join-sheet-body">
           <h2 className="kv-join-heading">
             <HudLabel text="Join this mission" />
@@ -840,7 +850,7 @@ function JoinSheet({
             Continue
           </IonButton>
         </div>
-      )}
-    </ion-modal>
+      </ion-modal>
+    </div>
   );
 }
