@@ -89,11 +89,13 @@ async function shoot(page: Page, name: string, token: string) {
   await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
   await api('/me/appearance', { body: { themeSlug: 'daylight' }, token });
   await resume(page);
-  await expect(page.locator('html.kv-light')).toHaveCount(1);
+  // The theme's colours fade in; the picture is taken once the page has its new background.
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(background).toBe('rgb(246, 248, 251)');
   await page.screenshot({ path: `${SHOTS}/detail-${name}-light.png` });
   await api('/me/appearance', { body: { themeSlug: 'night-ops' }, token });
   await resume(page);
-  await expect(page.locator('html.kv-light')).toHaveCount(0);
+  await expect.poll(background).toBe('rgb(5, 8, 12)');
 }
 
 test('an open mission: the whole detail, joined at once, then the console and back', async ({ page }) => {
