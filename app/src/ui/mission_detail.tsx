@@ -7,8 +7,9 @@ import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-// Icons the first page already carries come from ionicons; the others travel with this screen.
-import { cloudOfflineOutline, layersOutline, locationOutline, peopleOutline, timeOutline } from 'ionicons/icons';
+// The one icon here that the first page already carries comes from ionicons; the others travel with the
+// screens that show them.
+import { cloudOfflineOutline } from 'ionicons/icons';
 import {
   type DetailedHTMLProps,
   type HTMLAttributes,
@@ -58,13 +59,14 @@ import {
   playOutlineIcon,
   settingsOutlineIcon,
 } from './detail_icons';
+import { layersIcon, peopleIcon, placeIcon, timeIcon } from './icons';
 import { failureText, useAction, useLoad } from './load';
+import { difficultyWord } from './mission_card';
 import { BackButton, navigation, type ScreenArgs, useBackHandler, useNav } from './nav';
 import { useObservable, useServices } from './services';
 import {
   Avatar,
   confirm,
-  difficultyWord,
   EmptyState,
   HudLabel,
   Loading,
@@ -303,13 +305,13 @@ export interface Fact {
 /** The facts under the title: players, levels, duration, place, start and end (the rating shows apart). */
 export function detailFacts(mission: JsonRecord): Fact[] {
   const facts: Fact[] = [
-    { icon: peopleOutline, text: `${J_i(J_o(mission, '_count'), 'enrollments')} players` },
-    { icon: layersOutline, text: `${J_l(mission, 'levels').length} levels` },
+    { icon: peopleIcon, text: `${J_i(J_o(mission, '_count'), 'enrollments')} players` },
+    { icon: layersIcon, text: `${J_l(mission, 'levels').length} levels` },
   ];
   const minutes = J_i(mission, 'estimatedMinutes');
-  if (minutes > 0) facts.push({ icon: timeOutline, text: fmtDuration(minutes) });
+  if (minutes > 0) facts.push({ icon: timeIcon, text: fmtDuration(minutes) });
   const place = J_s(mission, 'locationName');
-  if (place) facts.push({ icon: locationOutline, text: place });
+  if (place) facts.push({ icon: placeIcon, text: place });
   const startsAt = J_dt(mission, 'startsAt');
   if (startsAt) facts.push({ icon: playOutlineIcon, text: `Starts ${fmtDateTime(startsAt)}` });
   const endsAt = J_dt(mission, 'endsAt');
