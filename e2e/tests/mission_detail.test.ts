@@ -101,7 +101,9 @@ async function shoot(page: Page, name: string, token: string) {
 test('an open mission: the whole detail, joined at once, then the console and back', async ({ page }) => {
   const account = await newAccount();
   await signIn(page, account);
-  await openMission(page, 'community-garden-build');
+  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-mission-card', { hasText: 'Community Garden Build' }).click();
+  await expect(page).toHaveURL(/#\/missions\/community-garden-build$/);
 
   await expect(top(page).locator('.kv-detail-title')).toHaveText('Community Garden Build');
   await expect(top(page).getByText('Raised beds, compost and a new bench for the neighbourhood.')).toBeVisible();
