@@ -133,6 +133,34 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(actionButton(page)).toHaveText('OPEN MISSION CONSOLE');
 });
 
+test("an organiser's detail: the management entry, the website page and the agents' profiles", async ({
+  page,
+  context,
+}) => {
+  await signIn(page, { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
+  await openMission(page, 'operation-nightjar');
+  // An agent neither joins nor plays, but talks with the players and reads the briefing.
+  await expect(actionButton(page)).toHaveCount(0);
+  await expect(top(page).getByRole('button', { name: 'Chat' })).toBeVisible();
+  await expect(top(page).getByRole('region', { name: 'Briefing' })).toBeVisible();
+  await expect(top(page).getByRole('region', { name: 'Prizes' })).toContainText(
+    '🏆 Golden Nightjar pin — For the first agent to finish',
+  );
+
+  const website = context.waitForEvent('page');
+  await top(page).getByRole('button', { name: 'Open on the website' }).click();
+  await expect(await website).toHaveURL(`${SERVER}/missions/operation-nightjar`);
+  await page.bringToFront();
+
+  await top(page).getByRole('button', { name: 'Manage' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Manage' })).toBeVisible();
+  await page.goBack();
+  await top(page).getByRole('region', { name: 'Agents' }).getByRole('button', { name: /Morgan Hale/ }).click();
+  await expect(page).toHaveURL(/#\/users\/morgan$/);
+  await page.goBack();
+  await expect(top(page).locator('.kv-detail-title')).toHaveText('Operation Nightjar');
+});
+
 test('a request to join carries its message to the agents', async ({ page }) => {
   const account = await newAccount();
   await signIn(page, account);
