@@ -281,8 +281,9 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await expect(actionButton(page)).toHaveAttribute('disabled');
   await page.screenshot({ path: `${SHOTS}/detail-offline-join.png` });
 
-  // Opened afresh, the joined mission comes from the phone's copy.
-  await openMission(page, 'community-garden-build');
+  // The app started afresh on the joined mission's address shows it from the phone's copy.
+  await page.goto('/#/missions/community-garden-build');
+  await page.reload();
   await expect(actionButton(page)).toHaveText('OPEN MISSION CONSOLE');
   await expect(top(page).getByRole('button', { name: 'Leave this mission' })).toBeDisabled();
 
