@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, parseSync } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -45,9 +46,35 @@ export function markIonicReactPure(code: string): string {
   return marked;
 }
 
+// The worker that lets the installed app open without a connection: every file of the build is precached,
+// the lazily loaded screens included, so a screen never opened online still opens offline. Nothing else
+// passes through it: API answers and tiles stay on the network (the app keeps its own offline copy), and
+// only the app's start page falls back to the cached index.html, because the server's own website owns
+// every other path (/missions/..., /legal/..., /login, ...). A new worker waits until the app is started
+// again, or until the user accepts the update notice, so a running session never changes version.
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*'],
+    // A file over the limit would be left out with only a warning, and missing offline.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
   plugins: [
     react(),
+    serviceWorker,
     {
       name: 'kv-ionic-side-effects',
       enforce: 'pre',

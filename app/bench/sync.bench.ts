@@ -20,6 +20,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 
 const MISSIONS = 100;
 const CHATS = 200;
+const ROUNDS = 5;
 
 const server = await startTestServer();
 const dirs: string[] = [];
@@ -68,6 +69,11 @@ try {
     return { store, api, engine, reads };
   }
 
+  function median(values: number[]): number {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+
   async function timeIt(runs: number, work: () => Promise<unknown>): Promise<number> {
     const start = performance.now();
     for (let i = 0; i < runs; i++) await work();
@@ -93,30 +99,42 @@ try {
     console.log(`  file reads per unchanged mission: ${(missionReads / kept).toFixed(2)} (budget 2)`);
   }
 
-  // Replay against direct posts.
+  // Replay against direct posts, in alternating rounds so that a warming server or a busy machine weighs on
+  // both alike. The replay writes the queue file after every delivered item, before it sends the next.
   {
     const p = await phone(true);
     const body = (i: number) => ({ body: `bench message ${i}` });
-    const direct = await timeIt(1, async () => {
-      for (let i = 0; i < CHATS; i++) {
-        await p.api.post(`/chat/${conversationId}`, body(i), { headers: { 'idempotency-key': randomUUID() } });
-      }
-    });
-    await p.store.writeQueue(
-      Array.from({ length: CHATS }, (_, i) => ({
-        id: `bench-${randomUUID()}`,
-        type: 'chat',
-        conversationId,
-        body: body(i),
-        createdAt: 'x',
-      })),
+    const ratios: number[] = [];
+    const directs: number[] = [];
+    const replays: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const direct = await timeIt(1, async () => {
+        for (let i = 0; i < CHATS; i++) {
+          await p.api.post(`/chat/${conversationId}`, body(i), { headers: { 'idempotency-key': randomUUID() } });
+        }
+      });
+      await p.store.writeQueue(
+        Array.from({ length: CHATS }, (_, i) => ({
+          id: `bench-${randomUUID()}`,
+          type: 'chat',
+          conversationId,
+          body: body(i),
+          createdAt: 'x',
+        })),
+      );
+      const replay = await timeIt(1, () => p.engine._replay());
+      const left = (await p.store.readQueue()).length;
+      if (left !== 0) throw new Error(`the replay left ${left} items`);
+      directs.push(direct);
+      replays.push(replay);
+      ratios.push(replay / direct);
+    }
+    console.log(`replay of ${CHATS} queued chat messages, median of ${ROUNDS} rounds`);
+    console.log(`  direct posts (baseline)    ${median(directs).toFixed(1)} ms`);
+    console.log(
+      `  replay                     ${median(replays).toFixed(1)} ms  = ${median(ratios).toFixed(2)} x direct` +
+        ` (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     );
-    const replay = await timeIt(1, () => p.engine._replay());
-    const left = (await p.store.readQueue()).length;
-    if (left !== 0) throw new Error(`the replay left ${left} items`);
-    console.log(`replay of ${CHATS} queued chat messages`);
-    console.log(`  direct posts (baseline)    ${direct.toFixed(1)} ms`);
-    console.log(`  replay                     ${replay.toFixed(1)} ms  = ${(replay / direct).toFixed(2)} x direct`);
   }
 
   // Enqueue into an empty queue and into a queue of 999.

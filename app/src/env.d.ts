@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 /** The app's version name, from app/package.json at build time. */
 declare const __KV_APP_VERSION__: string;
 /** The build number, from the KV_BUILD_NUMBER build setting. */

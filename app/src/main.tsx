@@ -12,7 +12,7 @@ import { createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
 import { ServicesProvider, useObservable, useServices } from './ui/services';
-import { LoadFailure, useSessionTheme } from './ui/widgets';
+import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/widgets';
 
 // The sign-in page is what a new user sees first; the home shell, its tabs and the navigation stack above
 // them load only once needed.
@@ -79,6 +79,7 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
           setReady(true);
           // Fetch the home shell while the user signs in, so it is at hand (and kept for offline starts).
           loadHome().catch(() => undefined);
+          prefetchOverlays();
         };
         created.init().then(whenStarted, whenStarted);
       },
@@ -118,7 +119,9 @@ function StartFailure({ message }: { message: string }) {
 /** Sets up the screen toolkit and renders the app root. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
-  registerServiceWorker();
+  registerServiceWorker((takeNow) =>
+    toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+  );
   createRoot(document.getElementById('root')!).render(<KestoVarnApp />);
 }
 

@@ -1,55 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiClient, ApiException } from '../src/core/api';
+import { ApiClient, ApiException, type ApiTimeouts } from '../src/core/api';
 import { Session } from '../src/core/session';
 import type { JsonValue } from '../src/core/util';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodeHttp } from '../src/platform/node/http';
 import { NodeSecureKV } from '../src/platform/node/kv';
+import { type Handler, hang, json, scripted } from './scripted_server';
 
-interface Recorded {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
-
-/** A node:http server that records every request and answers as the test scripts it. */
-async function scripted(handler: Handler) {
-  const requests: Recorded[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rec = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) };
-      requests.push(rec);
-      void handler(rec, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    requests,
-    to: (path: string) => requests.filter((r) => r.url.split('?')[0] === path),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
-
-const json = (res: ServerResponse, status: number, body?: JsonValue) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(body === undefined ? '' : JSON.stringify(body));
-};
-const hang = () => {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let dir: string;
@@ -64,19 +24,21 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function client(handler: Handler, tokens: { access?: string; refresh?: string } = {}) {
+// Short limits only for a server that never answers: a request that should succeed keeps the app's own
+// limits, however busy the machine is.
+const SILENT: ApiTimeouts = { answerMs: 200, uploadMs: 200, refreshMs: 200, reachableMs: 200, bytesMs: 200 };
+
+async function client(
+  handler: Handler,
+  tokens: { access?: string; refresh?: string } = {},
+  timeouts: Partial<ApiTimeouts> = {},
+) {
   const server = await scripted(handler);
   closers.push(server.close);
   const session = new Session(new NodeSecureKV(dir), server.url);
   session.appVersion = '2.3.4';
   if (tokens.access) await session.signIn({ accessToken: tokens.access, refreshToken: tokens.refresh ?? null }, {});
-  const api = new ApiClient(session, new NodeHttp(), new NodeFiles(dir), {
-    answerMs: 300,
-    uploadMs: 300,
-    refreshMs: 300,
-    reachableMs: 300,
-    bytesMs: 300,
-  });
+  const api = new ApiClient(session, new NodeHttp(), new NodeFiles(dir), timeouts);
   return { api, session, server };
 }
 
@@ -259,7 +221,7 @@ describe('token refresh', () => {
 
 describe('requests without an answer', () => {
   test('a refused connection and a silent server give status 0 with fixed messages, without the token', async () => {
-    const { api, server } = await client(hang, { access: 'secret-token' });
+    const { api, server } = await client(hang, { access: 'secret-token' }, SILENT);
     expect(await failure(api.get('/slow'))).toMatchObject({
       statusCode: 0,
       message: 'The server did not answer in time',
@@ -272,7 +234,7 @@ describe('requests without an answer', () => {
   });
 
   test('bytes and reachable never fail', async () => {
-    const { api, server } = await client(hang);
+    const { api, server } = await client(hang, {}, SILENT);
     expect([await api.bytes(`${server.url}/t.png`), await api.reachable()]).toEqual([undefined, false]);
     await server.close();
     expect([await api.bytes(`${server.url}/t.png`), await api.reachable()]).toEqual([undefined, false]);
@@ -365,7 +327,7 @@ describe('upload', () => {
 
   test('no answer in time gives "Upload timed out"; a missing file fails as it is', async () => {
     writeFileSync(join(dir, 'a.txt'), 'A');
-    const { api } = await client(hang);
+    const { api } = await client(hang, {}, SILENT);
     expect(await failure(api.upload('/u', {}, [{ field: 'files', path: join(dir, 'a.txt') }]))).toMatchObject({
       statusCode: 0,
       message: 'Upload timed out',

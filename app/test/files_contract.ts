@@ -119,6 +119,19 @@ const checks: Check[] = [
     },
   ],
   [
+    'a stop between writing a replacement and moving it in leaves the old file readable, and the next write lands',
+    async (files, base) => {
+      // What a replacing write leaves when the app is stopped before its rename: the new bytes beside the old.
+      await files.writeBytes(`${base}/q.json`, encode('{"v":1}'));
+      await files.writeBytes(`${base}/q.json.tmp`, encode('{"v":2'));
+      same(await files.readText(`${base}/q.json`), '{"v":1}', 'old content after the stop');
+      await files.writeBytes(`${base}/q.json.tmp`, encode('{"v":3}'));
+      await files.rename(`${base}/q.json.tmp`, `${base}/q.json`);
+      same(await files.readText(`${base}/q.json`), '{"v":3}', 'content of the next write');
+      check(!(await files.exists(`${base}/q.json.tmp`)), 'leftover still there after the next write');
+    },
+  ],
+  [
     'reading a missing file and writing into a missing folder reject; removing a missing entry does not',
     async (files, base) => {
       await rejects(() => files.readBytes(`${base}/missing`), 'readBytes of a missing file');

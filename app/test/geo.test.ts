@@ -125,7 +125,7 @@ describe('current', () => {
 
 describe('watch', () => {
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
+    while (!check()) await new Promise((r) => setTimeout(r, 1));
   };
 
   test('a recent last fix comes first, then the live fixes with a 3 m filter; stopping closes the stream', async () => {

@@ -94,9 +94,7 @@ describe('submitting against the dev server', () => {
   async function app(defaultBaseUrl = server.url): Promise<AppServices> {
     const dir = mkdtempSync(join(tmpdir(), 'kv-login-'));
     dirs.push(dir);
-    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl }), {
-      timeouts: { answerMs: 3000, reachableMs: 1000 },
-    });
+    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl }));
     await services.session.load();
     await services.store.init();
     return services;

@@ -44,9 +44,9 @@ function monitor(intervalMs?: number) {
   return { net, connectivity, changes };
 }
 
+// Waits as long as it takes; a check that never comes true ends with the test's own time limit.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
 };
 
 test('probes store their answer and tell listeners only about changes', async () => {

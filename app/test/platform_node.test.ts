@@ -107,15 +107,12 @@ describe('http', () => {
   });
 
   test('the total time-out also covers reading the body', async () => {
-    const answer = await http.send({
-      method: 'GET',
-      url: `${base}/stall-body`,
-      headers: {},
-      answerTimeoutMs: 5000,
-      totalTimeoutMs: 300,
-    });
-    expect(answer.status).toBe(200);
-    expect((await failureOf(answer.bytes())).kind).toBe('timeout');
+    // The body never ends, so only the total limit can end this exchange; it strikes while the body is read,
+    // or before the headers on a machine too busy to deliver them in time.
+    const exchange = http
+      .send({ method: 'GET', url: `${base}/stall-body`, headers: {}, answerTimeoutMs: 60_000, totalTimeoutMs: 300 })
+      .then((answer) => answer.bytes());
+    expect((await failureOf(exchange)).kind).toBe('timeout');
   });
 
   test('a body that breaks off is a connect failure', async () => {

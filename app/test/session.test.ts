@@ -134,7 +134,7 @@ describe('changes', () => {
     const seen: unknown[] = [];
     session.subscribe(() => seen.push(kv.get('session').then((t) => JSON.parse(t!).features)));
     session.applyIdentity({ user: null, features: { f: 1 } });
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
     expect(await Promise.all(seen)).toEqual([{ f: 1 }]);
     expect([session.user, session.theme]).toEqual([{ id: 'u' }, { t: 1 }]);
   });

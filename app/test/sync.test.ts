@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -15,6 +15,7 @@ import { MEDIA_LOST, overlayPending, SyncEngine } from '../src/core/sync';
 import type { JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ScriptedLocation } from '../src/platform/node/location';
+import { json, scripted } from './scripted_server';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -272,6 +273,38 @@ describe('replay of the queue', () => {
     await p.engine.sync();
     expect(await p.store.readQueue()).toEqual([]);
     expect(proxy.log.slice(from).filter((e) => e.method === 'POST')).toEqual([]);
+  });
+
+  test('each delivered item has left the queue file before the next one is sent, under its own key', async () => {
+    // A server that does not honour idempotency keys: the file read as each message arrives is what a phone
+    // killed at that moment would send again, so it may hold nothing before the message in flight.
+    const dir = mkdtempSync(join(tmpdir(), 'kv-sync-'));
+    dirs.push(dir);
+    const queueFile = join(dir, 'kv', 'queue.json');
+    const onFile: string[][] = [];
+    const target = await scripted((_req, res) => {
+      const file = JSON.parse(readFileSync(queueFile, 'utf8')) as { items: { id: string }[] };
+      onFile.push(file.items.map((item) => item.id));
+      json(res, 201, {});
+    });
+    try {
+      const platform = createNodePlatform({ dir, defaultBaseUrl: target.url });
+      const session = new Session(platform.kv, target.url);
+      await session.setTokens('tok', 'ref');
+      const store = new LocalStore(platform.files);
+      await store.init();
+      const api = new ApiClient(session, platform.http, platform.files);
+      const engine = new SyncEngine(api, new Net(api, platform.connectivity), session, store);
+      const ids = ['1', '2', '3', '4', '5'];
+      await store.writeQueue(ids.map((id) => ({ id, createdAt: 'x', ...chat('c1', `message ${id}`) })));
+
+      await engine._replay();
+      expect(onFile).toEqual(ids.map((_, sent) => ids.slice(sent)));
+      expect(target.requests.map((r) => r.headers['idempotency-key'])).toEqual(ids);
+      expect(await store.readQueue()).toEqual([]);
+    } finally {
+      await target.close();
+    }
   });
 
   test('concurrent enqueues all land in the queue with distinct ids', async () => {

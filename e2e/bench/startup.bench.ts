@@ -1,11 +1,12 @@
 // Start-up of the client: the gzipped initial JavaScript of a normal build against a build without the
-// Ionic tree-shaking setting, and the time from navigation to the visible sign-in form in Chromium against
-// a page that renders nothing, both served by the dev server in the same run.
+// Ionic tree-shaking setting; the time from navigation to the visible sign-in form in Chromium against
+// a page that renders nothing, both served by the dev server in the same run; and, at a 4x slower CPU,
+// a start from the offline worker's cache with no network against a first start from the network.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
@@ -90,6 +91,48 @@ async function timeToShown(url: string, executablePath: string | undefined): Pro
   return times;
 }
 
+type Start = 'network' | 'worker cache, offline';
+
+// One start of the app at a 4x slower CPU. From the network: a fresh profile. From the worker's cache: a
+// profile that opened the app once, so that its worker holds the build, started again with no network.
+async function slowStart(browser: Browser, url: string, from: Start): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    if (from === 'worker cache, offline') {
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+      await context.setOffline(true);
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(MARK_SHOWN);
+    await page.goto(url);
+    await page.waitForFunction(() => ((window as unknown as { __kvShown?: number }).__kvShown ?? -1) > 0, null, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(() => (window as unknown as { __kvShown: number }).__kvShown);
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowStarts(url: string, executablePath: string | undefined): Promise<Record<Start, number[]>> {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const times: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
+  try {
+    // Alternating the two kinds spreads any drift of the machine's load over both.
+    for (let i = 0; i < RUNS; i++) {
+      for (const from of Object.keys(times) as Start[]) times[from].push(await slowStart(browser, url, from));
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -122,6 +165,14 @@ try {
     console.log(`  blank page (baseline)       ${blank.toFixed(0)} ms`);
     console.log(`  app: sign-in form visible   ${app.toFixed(0)} ms`);
     console.log(`  ratio                       ${(app / blank).toFixed(2)}`);
+
+    const slow = await slowStarts(`${address}/`, executablePath);
+    const network = median(slow.network);
+    const cached = median(slow['worker cache, offline']);
+    console.log(`start-up at 4x CPU slowdown, sign-in form visible, median of ${RUNS}`);
+    console.log(`  from the network (baseline) ${network.toFixed(0)} ms`);
+    console.log(`  from the worker, offline    ${cached.toFixed(0)} ms`);
+    console.log(`  ratio                       ${(cached / network).toFixed(2)}`);
   } finally {
     await server.close();
   }

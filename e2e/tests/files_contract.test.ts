@@ -58,6 +58,92 @@ test('a new OPFS adapter knows at once what an earlier one wrote, and nothing it
   expect(seen).toEqual([true, true, false, false]);
 });
 
+test('Chromium moves a file onto an existing one by replacing it', async ({ page }) => {
+  await page.goto('/api/health');
+  const outcome = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const write = async (name: string, text: string) => {
+      const handle = await root.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+      return handle;
+    };
+    const from = (await write('move-from', 'new')) as FileSystemFileHandle & {
+      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    await write('move-to', 'old content');
+    await from.move(root, 'move-to');
+    const sourceLeft = await root.getFileHandle('move-from').then(
+      () => true,
+      () => false,
+    );
+    return { target: await (await (await root.getFileHandle('move-to')).getFile()).text(), sourceLeft };
+  });
+  expect(outcome).toEqual({ target: 'new', sourceLeft: false });
+});
+
+test('where move refuses an existing target, a rename still replaces it and the target is never missing', async ({
+  page,
+}) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const outcome = await page.evaluate(async () => {
+    const { OpfsFiles } = (globalThis as ContractWindow).KvContract;
+    const files = new OpfsFiles();
+    const dir = `${await files.documentsDir()}/refusing`;
+    await files.mkdirs(dir);
+    await files.writeBytes(`${dir}/queue.json`, new TextEncoder().encode('old'));
+    await files.writeBytes(`${dir}/queue.json.tmp`, new TextEncoder().encode('new'));
+
+    // An engine that refuses to move onto an existing file; after every change made to OPFS, the target is
+    // read as a reader (or an app started after a stop at that moment) would find it.
+    type Move = (this: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    const fileProto = FileSystemFileHandle.prototype as unknown as { move: Move };
+    const dirProto = FileSystemDirectoryHandle.prototype;
+    const streamProto = FileSystemWritableFileStream.prototype;
+    const { move } = fileProto;
+    const { removeEntry } = dirProto;
+    const { close } = streamProto;
+    const seen: string[] = [];
+    const look = async () => {
+      seen.push(await files.readText(`${dir}/queue.json`).catch(() => 'missing'));
+    };
+    fileProto.move = async function (parent, name) {
+      const taken = await parent.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (taken) throw new DOMException('The target exists', 'InvalidModificationError');
+      await move.call(this, parent, name);
+      await look();
+    };
+    dirProto.removeEntry = async function (name, options) {
+      await removeEntry.call(this, name, options);
+      await look();
+    };
+    streamProto.close = async function () {
+      await close.call(this);
+      await look();
+    };
+    try {
+      await files.rename(`${dir}/queue.json.tmp`, `${dir}/queue.json`);
+    } finally {
+      fileProto.move = move;
+      dirProto.removeEntry = removeEntry;
+      streamProto.close = close;
+    }
+    return {
+      seen,
+      target: await files.readText(`${dir}/queue.json`),
+      sourceLeft: await files.exists(`${dir}/queue.json.tmp`),
+    };
+  });
+  expect(outcome.seen).toContain('new');
+  expect(outcome.seen.filter((text) => text !== 'old' && text !== 'new')).toEqual([]);
+  expect(outcome).toMatchObject({ target: 'new', sourceLeft: false });
+});
+
 test('the web secure store round-trips, keeps no clear text, and rejects a tampered value', async ({ page }) => {
   await page.goto('/api/health');
   await page.addScriptTag({ content: script });
@@ -95,6 +181,40 @@ test('the web secure store round-trips, keeps no clear text, and rejects a tampe
     tampered: 'The stored value cannot be decrypted',
     afterRemove: undefined,
   });
+});
+
+test('a secure store write whose transaction aborts after its request succeeded fails and keeps the old value', async ({
+  page,
+}) => {
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  const outcome = await page.evaluate(async () => {
+    const { WebSecureKV } = (globalThis as ContractWindow).KvContract;
+    const kv = new WebSecureKV();
+    await kv.set('session', 'first');
+    // Each change's transaction is aborted right after its request reports success, as a failing commit
+    // would end it: the change must not count as stored.
+    const abortAfterSuccess = <A extends unknown[]>(original: (this: IDBObjectStore, ...args: A) => IDBRequest) =>
+      function (this: IDBObjectStore, ...args: A) {
+        const request = original.apply(this, args);
+        request.addEventListener('success', () => request.transaction?.abort());
+        return request;
+      };
+    const { put, delete: del } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = abortAfterSuccess(put);
+    IDBObjectStore.prototype.delete = abortAfterSuccess(del);
+    const settle = (p: Promise<void>) =>
+      p.then(
+        () => 'stored',
+        () => 'failed',
+      );
+    const set = await settle(kv.set('session', 'second'));
+    const remove = await settle(kv.remove('session'));
+    IDBObjectStore.prototype.put = put;
+    IDBObjectStore.prototype.delete = del;
+    return { set, remove, after: await new WebSecureKV().get('session') };
+  });
+  expect(outcome).toEqual({ set: 'failed', remove: 'failed', after: 'first' });
 });
 
 test('going offline is reported as "none" and a request then fails to connect', async ({ page, context }) => {

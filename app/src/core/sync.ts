@@ -405,46 +405,44 @@ export class SyncEngine extends Observable {
     await this._loadCounts();
   }
 
-  /** Sends the queue in order; stops at the first item that cannot be delivered now. */
+  /**
+   * Sends the queue in order; stops at the first item that cannot be delivered now. A delivered item leaves
+   * the file before the next one is sent, so a phone stopped at any moment sends again at most the one item
+   * in flight, which its idempotency key lets the server recognise.
+   */
   async _replay(): Promise<void> {
-    const removals = new RemovalWriter(this.store);
-    try {
-      for (const item of await this.store.readQueue()) {
-        if (item.failed === true) continue;
-        const id = J_s(item, 'id');
-        try {
-          await this._run(item);
-        } catch (error) {
-          if (!(error instanceof ApiException)) {
-            // A stashed photo or video that is gone can never be sent, and left queued it would hold back
-            // everything behind it for good; refused, it shows with Retry and Discard like any refusal.
-            if (!(await this._mediaLost(item))) throw error;
-            await removals.settle();
-            await this.store.updateQueue((items) =>
-              items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: MEDIA_LOST } : i)),
-            );
-            continue;
-          }
-          const status = error.statusCode;
-          if (status === 0) {
-            this.net.reportOffline();
-            return;
-          }
-          if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
-            await removals.settle();
-            await this.store.updateQueue((items) =>
-              items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: error.message } : i)),
-            );
-            continue;
-          }
+    for (const item of await this.store.readQueue()) {
+      if (item.failed === true) continue;
+      const id = J_s(item, 'id');
+      try {
+        await this._run(item);
+      } catch (error) {
+        if (!(error instanceof ApiException)) {
+          // A stashed photo or video that is gone can never be sent, and left queued it would hold back
+          // everything behind it for good; refused, it shows with Retry and Discard like any refusal.
+          if (!(await this._mediaLost(item))) throw error;
+          await this._markFailed(id, MEDIA_LOST);
+          continue;
+        }
+        const status = error.statusCode;
+        if (status === 0) {
+          this.net.reportOffline();
           return;
         }
-        removals.remove(item);
-        removals.check();
+        if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
+          await this._markFailed(id, error.message);
+          continue;
+        }
+        return;
       }
-    } finally {
-      await removals.settle();
+      await this.store.updateQueue((items) => removeDelivered(items, item));
     }
+  }
+
+  private async _markFailed(id: string, message: string): Promise<void> {
+    await this.store.updateQueue((items) =>
+      items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: message } : i)),
+    );
   }
 
   /** Whether a submission's stashed media are no longer on the phone. */
@@ -511,57 +509,6 @@ export class SyncEngine extends Observable {
       default:
         // An action this version does not know cannot be sent; it is dropped as delivered.
         return;
-    }
-  }
-}
-
-/**
- * Writes the removal of delivered items while the replay already sends the next one. Removals that pile up
- * during one write go out together in the next, so a long queue costs far fewer rewrites of the file than
- * items. Every delivery carries its idempotency key, so an item whose removal a crash cut off is recognised
- * by the server when the next replay sends it again.
- */
-class RemovalWriter {
-  private _pending: JsonRecord[] = [];
-  private _writing: Promise<void> | undefined;
-  private _error: unknown;
-
-  constructor(private readonly store: LocalStore) {}
-
-  /** Schedules the removal of a delivered item. */
-  remove(item: JsonRecord): void {
-    this._pending.push(item);
-    this._kick();
-  }
-
-  private _kick(): void {
-    if (this._writing) return;
-    this._writing = this._drain()
-      .catch((error: unknown) => {
-        this._error ??= error;
-      })
-      .finally(() => {
-        this._writing = undefined;
-        // A removal scheduled while the last write was finishing still needs its own.
-        if (this._pending.length > 0 && this._error === undefined) this._kick();
-      });
-  }
-
-  /** Fails with the error of a removal that could not be written. */
-  check(): void {
-    if (this._error !== undefined) throw this._error;
-  }
-
-  /** Waits until every scheduled removal is written; fails with the error of one that was not. */
-  async settle(): Promise<void> {
-    while (this._writing) await this._writing;
-    this.check();
-  }
-
-  private async _drain(): Promise<void> {
-    while (this._pending.length > 0) {
-      const batch = this._pending.splice(0);
-      await this.store.updateQueue((items) => batch.reduce((rest, sent) => removeDelivered(rest, sent), items));
     }
   }
 }

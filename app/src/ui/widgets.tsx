@@ -18,6 +18,7 @@ import { Geo, type LocationAccess } from '../core/geo';
 import type { Session } from '../core/session';
 import { applyTheme, buildTheme, kv } from '../core/theme';
 import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../core/util';
+import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
 /** A pin crossed out, for "location is off"; ionicons has none. */
@@ -338,10 +339,10 @@ export function proseParagraphs(text: string): string[] {
   );
 }
 
-/** Paragraphs of server text, built as text elements (never read as markup). */
+/** Paragraphs of server text as text elements (never markup); `size` grows with the user's text size. */
 export function Prose({ text, size = 13 }: { text: string; size?: number }) {
   return (
-    <div className="kv-prose" style={{ fontSize: size }}>
+    <div className="kv-prose" style={{ fontSize: `${size / 16}rem` }}>
       {proseParagraphs(text).map((p, i) => (
         // Paragraphs have no identity of their own; their order is the key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above.
@@ -363,8 +364,9 @@ export function Loading() {
 // ---------------------------------------------------------------------------------------------------------
 // Notices and confirmation
 
-// The notice and the dialog are fetched on first use: most sessions start on the sign-in page, which
-// seldom needs either, and their components are a good part of the toolkit.
+// The notice and the dialog are fetched after the first screen, not with it: most sessions start on the
+// sign-in page, which seldom needs either, and their components are a good part of the toolkit. When they
+// cannot be fetched (offline without a copy on the device) plain stand-ins take their place.
 type Overlays = {
   alertController: typeof import('@ionic/core/components').alertController;
   toastController: typeof import('@ionic/core/components').toastController;
@@ -392,27 +394,46 @@ function loadOverlays(): Promise<Overlays> | undefined {
   return overlays;
 }
 
+/** Fetches the notice and dialog components ahead of their first use, once the first screen is idle. */
+export function prefetchOverlays(): void {
+  const fetchNow = () => void loadOverlays()?.catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
+  else setTimeout(fetchNow, 500);
+}
+
 let shownToast: HTMLIonToastElement | undefined;
 let toastSeq = 0;
 
 /**
  * Shows a transient notice at the bottom of the screen, replacing the one showing: red for 5 s for an
- * error, the theme's notice colour for 3 s otherwise. Returns at once; does nothing without a page.
+ * error, the theme's notice colour for 3 s otherwise. A notice with an action stays until its action or
+ * "Later" is pressed. Returns at once; does nothing without a page.
  */
-export function toast(message: string, error = false): void {
+export function toast(message: string, error = false, action?: NoticeAction): void {
   const loading = loadOverlays();
   if (!loading) return;
   const seq = ++toastSeq;
+  const duration = action ? 0 : error ? 5000 : 3000;
   void shownToast?.dismiss();
   shownToast = undefined;
+  // Above the tab bar where one shows, so that a notice never hides the tabs.
+  const tabBar = document.querySelector<HTMLElement>('ion-tab-bar');
   loading
     .then(({ toastController }) =>
       toastController.create({
         message,
-        duration: error ? 5000 : 3000,
+        duration,
         position: 'bottom',
+        positionAnchor: tabBar?.offsetParent ? tabBar : undefined,
         cssClass: error ? 'kv-toast kv-toast-error' : 'kv-toast',
         htmlAttributes: { role: error ? 'alert' : 'status' },
+        buttons: action
+          ? [
+              { text: action.label, handler: action.run },
+              // Not the toolkit's cancel role: its colour is not taken from the theme.
+              { text: LATER },
+            ]
+          : undefined,
       }),
     )
     .then((t) => {
@@ -424,7 +445,20 @@ export function toast(message: string, error = false): void {
       });
       return t.present();
     })
-    .catch(() => undefined);
+    .catch(() => {
+      if (seq === toastSeq) plainNotice(message, error, duration, action);
+    });
+}
+
+/**
+ * Hides the transient notice that is showing, and one still being prepared, so none outlives the screen
+ * it was for. A notice with an action (a new version is ready) stays until the user answers it.
+ */
+export function dismissToasts(): void {
+  if (shownToast?.duration === 0) return;
+  toastSeq += 1;
+  void shownToast?.dismiss();
+  shownToast = undefined;
 }
 
 /**
@@ -432,9 +466,10 @@ export function toast(message: string, error = false): void {
  * pressed the confirming button. The back key, a tap outside and "Cancel" all give false.
  */
 export async function confirm(title: string, message: string, confirmLabel: string, danger = false): Promise<boolean> {
-  // A dialog that cannot be fetched was never confirmed.
-  const loaded = await loadOverlays()?.catch(() => undefined);
-  if (!loaded) return false;
+  const loading = loadOverlays();
+  if (!loading) return false;
+  const loaded = await loading.catch(() => undefined);
+  if (!loaded) return plainConfirm(title, message, confirmLabel, danger);
   const dialog = await loaded.alertController.create({
     header: title,
     message,

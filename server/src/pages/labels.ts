@@ -1,3 +1,5 @@
+import { ownEntry } from '../choices.js';
+
 const STATUS: Record<string, string> = {
   ACTIVE: 'Live',
   SCHEDULED: 'Scheduled',
@@ -33,12 +35,12 @@ export function titleCase(text: string): string {
 
 /** The word the app shows for a mission or enrollment status. */
 export function statusLabel(status: string): string {
-  return STATUS[status] ?? titleCase(status);
+  return ownEntry(STATUS, status) ?? titleCase(status);
 }
 
 /** The name of a step kind. */
 export function kindLabel(kind: string): string {
-  return KINDS[kind] ?? titleCase(kind);
+  return ownEntry(KINDS, kind) ?? titleCase(kind);
 }
 
 /** "SCAVENGER_HUNT" → "Scavenger Hunt". */
@@ -72,7 +74,7 @@ export function fmtPrice(cents: number, currency: string): string {
   if (!cents) return 'Free';
   const symbols: Record<string, string> = { USD: '$', EUR: '€', GBP: '£', CAD: 'CA$', AUD: 'A$', JPY: '¥' };
   const code = currency.toUpperCase();
-  return `${symbols[code] ?? `${code} `}${(cents / 100).toFixed(2)}`;
+  return `${ownEntry(symbols, code) ?? `${code} `}${(cents / 100).toFixed(2)}`;
 }
 
 /** A stored UTC time as "2025-03-05 09:07 UTC", or the empty text. */

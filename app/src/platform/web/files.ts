@@ -181,24 +181,29 @@ export class OpfsFiles implements Files {
     await this._writeInto(segmentsOf(path), data);
   }
 
-  /** Moves a file onto the target, replacing it; copies and removes where `move` is missing. */
+  /**
+   * Moves a file onto the target, replacing it. The target is never removed first: where `move` is missing or
+   * refuses an existing target, the content is written over the target, whose writable swaps the new content
+   * in on close, and only then the source goes; a stop in between leaves the target whole and the source
+   * behind, which the next write of the same name replaces.
+   */
   async rename(from: string, to: string): Promise<void> {
     const source = segmentsOf(from);
     const target = segmentsOf(to);
     if (target.length === 0) throw new Error('The root is not a file');
     const handle = (await this._file(source)) as MovableHandle;
     const parent = await this._dir(target.slice(0, -1));
-    const name = target[target.length - 1];
+    let moved = false;
     if (typeof handle.move === 'function') {
       try {
-        await handle.move(parent, name);
+        await handle.move(parent, target[target.length - 1]);
+        moved = true;
       } catch (error) {
-        // Engines that refuse to move onto an existing file get the target removed first.
-        if (!(await this.exists(to))) throw error;
-        await parent.removeEntry(name, { recursive: true });
-        await handle.move(parent, name);
+        // Chromium replaces an existing file on move; another engine may refuse it.
+        if ((await this.stat(to))?.kind !== 'file') throw error;
       }
-    } else {
+    }
+    if (!moved) {
       await this._writeInto(target, await handle.getFile());
       await this.remove(from);
     }

@@ -16,6 +16,16 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+// A request's success only says the change is staged: the transaction can still fail or be aborted before
+// it commits, so a write counts as stored once its transaction has completed.
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The secure store could not write'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('The secure store write was aborted'));
+  });
+}
+
 function undecryptable(): Error {
   return new Error('The stored value cannot be decrypted');
 }
@@ -45,13 +55,21 @@ export class WebSecureKV implements SecureKV {
     return (await this._open()).transaction(name, mode).objectStore(name);
   }
 
+  /** Runs one change in its own transaction and resolves once the transaction has committed. */
+  private async _write(name: string, change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    const transaction = (await this._open()).transaction(name, 'readwrite');
+    const commit = committed(transaction);
+    change(transaction.objectStore(name));
+    await commit;
+  }
+
   private _cryptoKey(): Promise<CryptoKey> {
     this._key ??= (async () => {
       const existing = (await done((await this._store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
       if (existing) return existing;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       try {
-        await done((await this._store(KEYS, 'readwrite')).add(key, KEY_ID));
+        await this._write(KEYS, (keys) => keys.add(key, KEY_ID));
         return key;
       } catch {
         // Another tab stored its key first; every tab must use the same one.
@@ -83,7 +101,10 @@ export class WebSecureKV implements SecureKV {
     }
   }
 
-  /** Encrypts and stores the value; the entry's name is bound in, so values cannot be swapped between names. */
+  /**
+   * Encrypts and stores the value, resolving once it has committed; the entry's name is bound in, so values
+   * cannot be swapped between names.
+   */
   async set(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -91,11 +112,11 @@ export class WebSecureKV implements SecureKV {
       await this._cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await done((await this._store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
+    await this._write(VALUES, (values) => values.put({ iv, data } satisfies Sealed, key));
   }
 
-  /** Removes the value. */
+  /** Removes the value; resolves once the removal has committed. */
   async remove(key: string): Promise<void> {
-    await done((await this._store(VALUES, 'readwrite')).delete(key));
+    await this._write(VALUES, (values) => values.delete(key));
   }
 }

@@ -1,10 +1,26 @@
-/** Registers the worker that keeps the app's own files on the device, so the installed app opens offline. */
-export function registerServiceWorker(): void {
+import { registerSW } from 'virtual:pwa-register';
+
+/**
+ * Registers the worker that keeps the app's own files on the device, so the installed app opens offline.
+ * A new version waits until the app is started again; `onUpdateReady` gets a function that takes it now
+ * (the page reloads once the new worker has taken over), for a notice the user may accept.
+ */
+export function registerServiceWorker(onUpdateReady: (takeNow: () => void) => void): void {
   // The Vite dev server serves modules that the worker must not pin; only built apps register it.
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => {
+  let accepted = false;
+  const activateWaiting = registerSW({
+    onNeedRefresh: () =>
+      onUpdateReady(() => {
+        accepted = true;
+        void activateWaiting();
+      }),
+    // Another window that took the new version must not reload this one in the middle of its session.
+    onNeedReload: () => {
+      if (accepted) window.location.reload();
+    },
+    onRegisterError: () => {
       // Without the worker the app still runs; it only cannot open without a connection.
-    });
+    },
   });
 }
