@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
+import { expectAccessible } from '../support/axe';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
@@ -118,6 +119,7 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(top(page).locator('.kv-panel-head .kv-hud')).toHaveText(['ABOUT', 'LEVELS', 'AGENTS']);
   await expect(top(page).getByRole('button', { name: 'Chat' })).toHaveCount(0);
   await expect(actionButton(page)).toHaveText('JOIN MISSION');
+  await expectAccessible(page);
   await shoot(page, 'open', account.token);
 
   await actionButton(page).click();
@@ -127,10 +129,12 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(top(page).getByRole('button', { name: 'Leave this mission' })).toBeEnabled();
   await shoot(page, 'joined', account.token);
 
+  // Back from the console the detail is loaded again: a change made meanwhile shows.
   await actionButton(page).click();
   await expect(page.locator('ion-title', { hasText: 'Mission console' })).toBeVisible();
+  await api('/missions/m_garden/join', { method: 'DELETE', token: account.token });
   await page.goBack();
-  await expect(actionButton(page)).toHaveText('OPEN MISSION CONSOLE');
+  await expect(actionButton(page)).toHaveText('JOIN MISSION');
 });
 
 test("an organiser's detail: the management entry, the website page and the agents' profiles", async ({
@@ -143,6 +147,7 @@ test("an organiser's detail: the management entry, the website page and the agen
   await expect(actionButton(page)).toHaveCount(0);
   await expect(top(page).getByRole('button', { name: 'Chat' })).toBeVisible();
   await expect(top(page).getByRole('region', { name: 'Briefing' })).toBeVisible();
+  await expectAccessible(page);
   await expect(top(page).getByRole('region', { name: 'Prizes' })).toContainText(
     '🏆 Golden Nightjar pin — For the first agent to finish',
   );
@@ -170,6 +175,7 @@ test('a request to join carries its message to the agents', async ({ page }) => 
   await expect(sheet(page).getByText('JOIN THIS MISSION')).toBeVisible();
   await expect(sheet(page).locator('ion-radio')).toHaveCount(0);
   await sheet(page).getByLabel('Message to the agents').fill('I have watched these roofs for years.');
+  await expectAccessible(page);
   await shoot(page, 'request-sheet', account.token);
   await sheet(page).getByRole('button', { name: 'Continue' }).click();
   await expect(notice(page, 'Request sent — the agents will review it.')).toBeVisible();
@@ -222,6 +228,7 @@ test('a paid tier is paid at the checkout in the browser; back in the app the co
     'ProPortfolio review by a pro$15.00',
   ]);
   await tiers.nth(1).click();
+  await expectAccessible(page);
   await shoot(page, 'tier-sheet', account.token);
 
   const checkoutOpens = context.waitForEvent('page');
@@ -229,6 +236,7 @@ test('a paid tier is paid at the checkout in the browser; back in the app the co
   const checkout = await checkoutOpens;
   await expect(notice(page, 'Opening secure checkout in your browser…')).toBeVisible();
   await expect(actionButton(page)).toHaveText('FINISH PAYMENT');
+  await expectAccessible(page);
   await expect(top(page).locator('.kv-detail-pills')).toContainText('YOU: PAYMENT PENDING');
 
   await expect(checkout.getByRole('heading', { name: 'Secure checkout' })).toBeVisible();
@@ -280,6 +288,7 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await expect(top(page).getByText('Joining needs a connection.')).toBeVisible();
   await expect(actionButton(page)).toHaveAttribute('disabled');
   await page.screenshot({ path: `${SHOTS}/detail-offline-join.png` });
+  await expectAccessible(page);
 
   // The app started afresh on the joined mission's address shows it from the phone's copy.
   await page.goto('/#/missions/community-garden-build');
@@ -291,6 +300,7 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await page.goto('/#/missions/the-rooftop-mystery');
   await expect(top(page).getByText('This mission is not available offline.')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/detail-not-offline.png` });
+  await expectAccessible(page);
   proxy.restore();
   await top(page).getByRole('button', { name: 'Try again' }).click();
   await expect(actionButton(page)).toHaveText('REQUEST TO JOIN');
