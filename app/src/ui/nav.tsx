@@ -41,6 +41,7 @@ export interface ScreenArgs {
   mission: { idOrSlug: string };
   templates: Record<string, never>;
   placeholder: { title: string };
+  themePicker: Record<string, never>;
 }
 
 /** The name of a pushable screen. */
@@ -75,6 +76,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     component: lazy(placeholder),
     address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
     parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
+  },
+  themePicker: {
+    component: lazy(() => import('./theme_picker')),
+    address: () => '/me/theme',
+    parse: (s) => (s.length === 2 && s[0] === 'me' && s[1] === 'theme' ? {} : undefined),
   },
 };
 
