@@ -24,6 +24,15 @@ export interface ServerConfig {
   loginAttempts?: number;
   /** Length of the sign-in rate-limit window in seconds. */
   loginWindowSeconds?: number;
+  /** The newest release of the app that the version check reports; the built-in one when absent. */
+  release?: ReleaseRecord;
+}
+
+/** A released version of the app: its version name, build number and the address of its download. */
+export interface ReleaseRecord {
+  version: string;
+  build: number;
+  url: string;
 }
 
 /**
