@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -372,7 +371,7 @@ export function MeScreen() {
           </Panel>
 
           <Panel title="Account" padding={0}>
-            <IonList lines="none" className="kv-me-rows">
+            <div className="kv-me-rows">
               <IonItem button detail={false} onClick={() => open(ACCOUNT_LINKS.settings)}>
                 <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
@@ -407,7 +406,7 @@ export function MeScreen() {
                   <p>Removes cached missions from this phone</p>
                 </IonLabel>
               </IonItem>
-            </IonList>
+            </div>
           </Panel>
 
           <p className="kv-me-footer">{footerText(session.appVersion, session.build, session.baseUrl)}</p>
