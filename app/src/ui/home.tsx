@@ -153,17 +153,20 @@ export function HomeShell() {
           {screens[i]}
         </ion-tab>
       ))}
-      <ion-tab-bar slot="bottom">
-        {HOME_TABS.map((t, i) => (
-          <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
-            <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
-            <IonLabel>{t.label}</IonLabel>
-            {badges[i] && (
-              <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
-            )}
-          </ion-tab-button>
-        ))}
-      </ion-tab-bar>
+      {/* The bar stands in a navigation landmark, so that a screen reader lists it with the page's regions. */}
+      <nav slot="bottom" aria-label="Main screens">
+        <ion-tab-bar>
+          {HOME_TABS.map((t, i) => (
+            <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
+              <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+              {badges[i] && (
+                <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
+              )}
+            </ion-tab-button>
+          ))}
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   );
 }

@@ -14,6 +14,30 @@ export function failureText(error: unknown, offlineText?: string): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What `reportReach` tells: the connectivity monitor's two reports. */
+export interface ReachReports {
+  reportOnline(): void;
+  reportOffline(): void;
+}
+
+/**
+ * Runs a server request and tells the connectivity monitor what it learnt: no answer (status 0) means the
+ * server is out of reach, any answer (a refusal too) that it can be reached. Gives the request's outcome.
+ */
+export async function reportReach<T>(net: ReachReports, request: () => Promise<T>): Promise<T> {
+  try {
+    const answer = await request();
+    net.reportOnline();
+    return answer;
+  } catch (error) {
+    if (error instanceof ApiException) {
+      if (error.statusCode === 0) net.reportOffline();
+      else net.reportOnline();
+    }
+    throw error;
+  }
+}
+
 /** Whether the app is in the foreground, and news of every change. */
 export interface Foreground {
   /** True while the app is shown. */

@@ -12,7 +12,7 @@ import type { Query } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../core/util';
 import { closeCircleIcon, searchIcon, templatesIcon } from './icons';
-import { failureText, useLoad } from './load';
+import { failureText, reportReach, useLoad } from './load';
 import { MissionCard } from './mission_card';
 import { useNav } from './nav';
 import { useServices } from './services';
@@ -117,9 +117,10 @@ export function pagingRow(page: number, pages: number): { prev: boolean; next: b
 // ---------------------------------------------------------------------------------------------------------
 // Actions
 
-/** Fetches one page of the board. */
+/** Fetches one page of the board; a request without an answer puts the app's offline banner up. */
 export async function fetchBoard(services: AppServices, request: BoardRequest): Promise<BoardPage> {
-  return readBoardPage(await services.api.get('/missions', boardQuery(request)));
+  const answer = await reportReach(services.net, () => services.api.get('/missions', boardQuery(request)));
+  return readBoardPage(answer);
 }
 
 // ---------------------------------------------------------------------------------------------------------

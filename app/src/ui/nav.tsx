@@ -359,9 +359,15 @@ export interface Nav {
   pop(): void;
 }
 
+// The focused element, inside the shadow roots of the toolkit's components (a button's own button).
+function focusedElement(): Element | null {
+  let focused = typeof document === 'undefined' ? null : document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
+}
+
 const nav: Nav = {
-  push: (screen, args) =>
-    navigation.push(screen, args, typeof document === 'undefined' ? null : document.activeElement),
+  push: (screen, args) => navigation.push(screen, args, focusedElement()),
   pop: () => navigation.pop(),
 };
 
