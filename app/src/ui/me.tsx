@@ -27,7 +27,6 @@ import {
 import { useEffect, useState } from 'react';
 import type { AppServices } from '../core/app_state';
 import { Geo, type LocationAccess } from '../core/geo';
-import type { SyncEngine } from '../core/sync';
 import { cssColor, DEFAULT_THEME, hex, kv } from '../core/theme';
 import { BAD, fmtBytes, fmtDateTime, J_i, J_o, J_s, J_sn, type JsonRecord, WARN } from '../core/util';
 import { useAction, useLoad } from './load';
@@ -144,31 +143,17 @@ export function footerText(appVersion: string, build: number, baseUrl: string): 
 // Actions
 
 /**
- * Resolves once the engine is idle: no run in progress and none about to follow. A follow-up run starts
- * inside the notification that ends the previous one, so idleness is read after that notification.
- */
-export function syncSettled(sync: SyncEngine): Promise<void> {
-  if (!sync.syncing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const unsubscribe = sync.subscribe(() => {
-      queueMicrotask(() => {
-        if (sync.syncing) return;
-        unsubscribe();
-        resolve();
-      });
-    });
-  });
-}
-
-/**
- * Empties the offline copy, fetches the user's missions again and measures the store. A sync already
- * running when the store is emptied is waited for too, so the figure is taken once the copy is complete.
+ * Empties the offline copy, fetches the user's missions again and measures the store. A run under way is
+ * let finish first, so that it cannot write into the emptied store, and the figure is taken once the
+ * refilling run (or its follow-up) has ended.
  */
 export async function clearOfflineData(services: AppServices): Promise<number> {
-  await services.store.clearAll();
-  await services.sync.sync(true);
-  await syncSettled(services.sync);
-  return services.store.sizeBytes();
+  const { store, sync } = services;
+  await sync.idle();
+  await store.clearAll();
+  await sync.sync(true);
+  await sync.idle();
+  return store.sizeBytes();
 }
 
 /** Opens an address in the phone's browser; only http and https addresses are ever opened. */
@@ -372,7 +357,7 @@ export function MeScreen() {
 
           <Panel title="Account" padding={0}>
             <div className="kv-me-rows">
-              <IonItem button detail={false} onClick={() => open(ACCOUNT_LINKS.settings)}>
+              <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.settings)}>
                 <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Profile, photos, appearance, sign-in options</h2>
@@ -387,19 +372,19 @@ export function MeScreen() {
                 </IonLabel>
               </IonItem>
               <LocationAccessRow />
-              <IonItem button detail={false} onClick={() => open(ACCOUNT_LINKS.terms)}>
+              <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.terms)}>
                 <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Terms, privacy, safety</h2>
                 </IonLabel>
               </IonItem>
-              <IonItem button detail={false} onClick={() => open(ACCOUNT_LINKS.contact)}>
+              <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.contact)}>
                 <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Contact</h2>
                 </IonLabel>
               </IonItem>
-              <IonItem button detail={false} disabled={signOut.busy} onClick={() => void signOut.run()}>
+              <IonItem button detail={false} lines="none" disabled={signOut.busy} onClick={() => void signOut.run()}>
                 <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" style={{ color: BAD }} />
                 <IonLabel className="ion-text-wrap">
                   <h2 style={{ color: BAD }}>Sign out</h2>
