@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
+import { textZoom } from '../support/accounts';
+import { expectAccessible } from '../support/axe';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
 
@@ -49,7 +50,11 @@ async function joinOpenMission(account: Account): Promise<string> {
 }
 
 // Signs in on the app served by `origin`, talking to the server at `server` (the same by default).
-async function signIn(page: Page, account: Account, { origin = SERVER, server = origin } = {}) {
+async function signIn(
+  page: Page,
+  account: Account,
+  { origin = SERVER, server = origin }: { origin?: string; server?: string } = {},
+) {
   await page.goto(`${origin}/`);
   if (server !== origin) {
     await page.getByRole('button', { name: 'Server' }).click();
@@ -91,6 +96,22 @@ function storedFiles(page: Page): Promise<string[]> {
   });
 }
 
+// The bytes of every file in the storage folder.
+function storedBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'file') total += (await (handle as FileSystemFileHandle).getFile()).size;
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    await walk(await docs.getDirectoryHandle('kv'));
+    return total;
+  });
+}
+
 // Puts a file of `bytes` into the storage folder as a map tile would be.
 function addTile(page: Page, bytes: number): Promise<void> {
   return page.evaluate(async (length) => {
@@ -117,20 +138,27 @@ async function storedKb(page: Page): Promise<number> {
 // The page's background colour as the theme wrote it on the document.
 const pageBackground = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--kv-bg'));
 
-async function noAxeViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 200)).join(', ')}`)).toEqual([]);
-}
-
+// Pictures of the screen on top, from its start and from its end, in normal and in large text.
 async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true });
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = '200%';
-  });
-  await page.screenshot({ path: `test-results/screens/${name}-large-text.png`, fullPage: true });
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = '';
-  });
+  const content = page.locator('ion-content').filter({ visible: true }).last();
+  const scroll = (to: 'top' | 'bottom') =>
+    content.evaluate((element, end) => {
+      const ionContent = element as HTMLElement & {
+        scrollToTop(ms: number): Promise<void>;
+        scrollToBottom(ms: number): Promise<void>;
+      };
+      return end === 'top' ? ionContent.scrollToTop(0) : ionContent.scrollToBottom(0);
+    }, to);
+  for (const zoom of [100, 200]) {
+    await textZoom(page, zoom);
+    const suffix = zoom === 100 ? '' : '-large-text';
+    await scroll('top');
+    await page.screenshot({ path: `test-results/screens/${name}${suffix}.png` });
+    await scroll('bottom');
+    await page.screenshot({ path: `test-results/screens/${name}${suffix}-end.png` });
+  }
+  await textZoom(page, 100);
+  await scroll('top');
 }
 
 async function openedPage(context: BrowserContext, click: () => Promise<void>): Promise<string> {
@@ -176,7 +204,7 @@ test('the Me tab shows the account, opens its website pages at the server and as
     expect(new URL(url).origin).toBe(SERVER);
   }
 
-  await noAxeViolations(page);
+  await expectAccessible(page);
   await shoot(page, 'me');
 
   // Cancelling the confirmation changes nothing.
@@ -209,10 +237,10 @@ test('clearing the offline data shrinks the figure and the missions come back wi
   await signIn(page, account);
   await expect.poll(async () => (await storedFiles(page)).includes(`missions/${missionId}/detail.json`)).toBe(true);
   // Map tiles count too; the screen measures when it is created, so the page starts again.
-  await addTile(page, 300 * 1024);
+  await addTile(page, 2048 * 1024);
   await page.reload();
   await openMe(page);
-  await expect.poll(() => storedKb(page)).toBeGreaterThan(300);
+  await expect.poll(() => storedKb(page)).toBeGreaterThan(2048);
   const before = await storedKb(page);
 
   await meScreen(page).getByRole('button', { name: 'Clear' }).click();
@@ -221,12 +249,12 @@ test('clearing the offline data shrinks the figure and the missions come back wi
     'Cached missions and map tiles are deleted. Anything still queued for sending is lost. Continue?',
   );
   await dialog.getByRole('button', { name: 'Clear' }).click();
-  await expect.poll(() => storedKb(page)).toBeLessThan(before - 250);
+  await expect.poll(() => storedKb(page)).toBeLessThan(before - 1024);
   const files = await storedFiles(page);
   expect(files).toContain(`missions/${missionId}/detail.json`);
   expect(files.some((f) => f.startsWith('tiles/'))).toBe(false);
-  // The figure is that of the refilled store.
-  expect(await storedKb(page)).toBeGreaterThan(0);
+  // The figure is that of the refilled store, measured once its sync had ended.
+  expect(await storedKb(page)).toBe(Math.round((await storedBytes(page)) / 1024));
 });
 
 test('a picked theme re-colours the app at once, survives a reload and is the account theme on the server', async ({
@@ -240,7 +268,7 @@ test('a picked theme re-colours the app at once, survives a reload and is the ac
   await meScreen(page).getByText('Same theme as your account on the website.').click();
   const picker = themeScreen(page);
   await expect(picker.getByRole('button', { name: 'Daylight' })).toBeVisible();
-  await noAxeViolations(page);
+  await expectAccessible(page);
   await shoot(page, 'theme-picker-dark');
 
   // The keyboard picks too.
@@ -255,12 +283,12 @@ test('a picked theme re-colours the app at once, survives a reload and is the ac
     .toMatchObject({
       slug: 'daylight',
     });
-  await noAxeViolations(page);
+  await expectAccessible(page);
   await shoot(page, 'theme-picker-light');
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(meScreen(page).getByText('Daylight', { exact: true })).toBeVisible();
-  await noAxeViolations(page);
+  await expectAccessible(page);
   await shoot(page, 'me-light');
 
   await page.reload();
@@ -311,8 +339,9 @@ test.describe('with the server out of reach', () => {
     expect(((await api(SERVER, '/me', undefined, account.token)).theme as { slug?: string } | null)?.slug).not.toBe(
       'ember',
     );
+    // The page opens on the picker again (its address is in the page's hash), still out of reach.
     await page.reload();
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(themeScreen(page).getByText('Themes need a connection to load.')).toBeVisible();
     expect(await pageBackground(page)).toBe('#120a08');
   });
 });
@@ -337,7 +366,7 @@ test('a newer release shows its notice, and "Get it" opens its address at the se
     await expect(notice).toContainText('You have 1.0.0. Download and install over this one.');
     const url = await openedPage(context, () => notice.getByRole('button', { name: 'Get it' }).click());
     expect(url).toBe(`${origin}/download`);
-    await noAxeViolations(page);
+    await expectAccessible(page);
     await page.screenshot({ path: 'test-results/screens/me-release.png' });
   } finally {
     await server.close();
