@@ -1,5 +1,12 @@
 import { resolve } from 'node:path';
 
+/** A released version of the app: its version name, build number and the address of its download. */
+export interface ReleaseRecord {
+  version: string;
+  build: number;
+  url: string;
+}
+
 /** The server's settings, read from the environment by `configFromEnv`. */
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
@@ -16,6 +23,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** Seed demo data into a fresh database. */
   seed: boolean;
+  /** The newest release of the app that the version check reports; the built-in one when absent. */
+  release?: ReleaseRecord;
   /** Lifetime of an access token in seconds; short, since a refresh token renews it. */
   accessTokenTtlSeconds?: number;
   /** Lifetime of a refresh token in days. */
@@ -24,16 +33,8 @@ export interface ServerConfig {
   loginAttempts?: number;
   /** Length of the sign-in rate-limit window in seconds. */
   loginWindowSeconds?: number;
-  /** The newest release of the app that the version check reports; the built-in one when absent. */
-  release?: ReleaseRecord;
 }
 
-/** A released version of the app: its version name, build number and the address of its download. */
-export interface ReleaseRecord {
-  version: string;
-  build: number;
-  url: string;
-}
 
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,

@@ -40,8 +40,8 @@ if (typeof customElements !== 'undefined') defineButtons();
 export interface ScreenArgs {
   mission: { idOrSlug: string };
   templates: Record<string, never>;
-  placeholder: { title: string };
   themePicker: Record<string, never>;
+  placeholder: { title: string };
 }
 
 /** The name of a pushable screen. */
@@ -72,15 +72,15 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: () => '/templates',
     parse: (s) => (s.length === 1 && s[0] === 'templates' ? {} : undefined),
   },
-  placeholder: {
-    component: lazy(placeholder),
-    address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
-    parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
-  },
   themePicker: {
     component: lazy(() => import('./theme_picker')),
     address: () => '/me/theme',
     parse: (s) => (s.length === 2 && s[0] === 'me' && s[1] === 'theme' ? {} : undefined),
+  },
+  placeholder: {
+    component: lazy(placeholder),
+    address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
+    parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
   },
 };
 
