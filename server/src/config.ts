@@ -1,12 +1,5 @@
 import { resolve } from 'node:path';
 
-/** A released version of the app: its version name, build number and the address of its download. */
-export interface ReleaseRecord {
-  version: string;
-  build: number;
-  url: string;
-}
-
 /** The server's settings, read from the environment by `configFromEnv`. */
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
@@ -35,7 +28,6 @@ export interface ServerConfig {
   loginWindowSeconds?: number;
 }
 
-
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
  * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds).
@@ -59,4 +51,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 function positive(text: string | undefined, fallback: number): number {
   const value = Number(text);
   return text && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** A released version of the app: its version name, build number and the address of its download. */
+export interface ReleaseRecord {
+  version: string;
+  build: number;
+  url: string;
 }
