@@ -207,6 +207,15 @@ test('the Me tab shows the account, opens its website pages at the server and as
   await expectAccessible(page);
   await shoot(page, 'me');
 
+  // Location access follows the permission: asked for, then granted, the row says so and the button goes.
+  const location = me.locator('.kv-me-split');
+  await expect(location).toContainText('Kesto Varn needs your location for the map, GPS steps and live tracking.');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 60.17, longitude: 24.94 });
+  await location.getByRole('button', { name: 'Allow location' }).click();
+  await expect(location).toContainText('Location is on.');
+  await expect(location.getByRole('button', { name: 'Allow location' })).toHaveCount(0);
+
   // Cancelling the confirmation changes nothing.
   await me.getByText('Sign out', { exact: true }).click();
   const dialog = page.getByRole('alertdialog');

@@ -24,7 +24,7 @@ import {
   shieldOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app_state';
 import { Geo, type LocationAccess } from '../core/geo';
 import { cssColor, DEFAULT_THEME, hex, kv } from '../core/theme';
@@ -253,6 +253,27 @@ function LocationAccessRow() {
   );
 }
 
+/**
+ * Runs `action` once, the first time the element is in view. The home shell builds every tab at its
+ * start; the location state is checked when the account screen is first opened instead, so that nothing
+ * touches location at start-up.
+ */
+function useFirstShown(element: RefObject<HTMLElement | null>, action: () => void): void {
+  const latest = useRef(action);
+  latest.current = action;
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      latest.current();
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+}
+
 /** The account and settings screen. */
 export function MeScreen() {
   const services = useServices();
@@ -267,9 +288,8 @@ export function MeScreen() {
   const [sizeBytes, setSizeBytes] = useState<number>();
   const shownSize = sizeBytes ?? size.data ?? 0;
 
-  useEffect(() => {
-    void Geo.access({ request: false });
-  }, []);
+  const page = useRef<HTMLDivElement>(null);
+  useFirstShown(page, () => void Geo.access({ request: false }));
 
   const clear = useAction(async () => {
     const ok = await confirm(
@@ -308,7 +328,7 @@ export function MeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="kv-me">
+        <div className="kv-me" ref={page}>
           <IonItem button detail={false} lines="none" className="kv-card kv-me-profile" onClick={openProfile}>
             <div slot="start">
               <ProfilePicture user={user} />
