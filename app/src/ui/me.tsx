@@ -12,23 +12,23 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  chevronForward,
-  downloadOutline,
-  locationOutline,
-  logOutOutline,
-  mailOutline,
-  refreshOutline,
-  settingsOutline,
-  shieldCheckmarkOutline,
-  shieldOutline,
-  trashOutline,
-} from 'ionicons/icons';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app_state';
 import { Geo, type LocationAccess } from '../core/geo';
 import { cssColor, DEFAULT_THEME, hex, kv } from '../core/theme';
 import { BAD, fmtBytes, fmtDateTime, J_i, J_o, J_s, J_sn, type JsonRecord, WARN } from '../core/util';
+import {
+  chevronForwardIcon,
+  downloadIcon,
+  locationIcon,
+  logOutIcon,
+  mailIcon,
+  refreshIcon,
+  settingsIcon,
+  shieldCheckmarkIcon,
+  shieldIcon,
+  trashIcon,
+} from './icons';
 import { useAction, useLoad } from './load';
 import { useNav } from './nav';
 import { useObservable, useServices } from './services';
@@ -211,7 +211,7 @@ function ReleaseNotice({ release, appVersion }: { release: JsonRecord; appVersio
   const services = useServices();
   return (
     <section className="kv-card kv-me-release" aria-label="New version">
-      <IonIcon icon={downloadOutline} aria-hidden="true" style={{ color: kv.accent }} />
+      <IonIcon icon={downloadIcon} aria-hidden="true" style={{ color: kv.accent }} />
       <div className="kv-me-release-text">
         <strong>Version {J_s(release, 'version')} is available</strong>
         <p className="kv-me-release-line">You have {appVersion}. Download and install over this one.</p>
@@ -235,7 +235,7 @@ function LocationAccessRow() {
       <IonItem button detail={false} onClick={tap} lines="none" className="kv-me-split-main">
         <IonIcon
           slot="start"
-          icon={row.iconOn ? locationOutline : locationOffIcon}
+          icon={row.iconOn ? locationIcon : locationOffIcon}
           aria-hidden="true"
           style={row.warn ? { color: WARN } : undefined}
         />
@@ -337,7 +337,7 @@ export function MeScreen() {
               <h2 className="kv-me-name">{J_s(user, 'name')}</h2>
               <p>{profileLine(user, session.isAdmin)}</p>
             </IonLabel>
-            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+            <IonIcon slot="end" icon={chevronForwardIcon} aria-hidden="true" />
           </IonItem>
 
           {notice && <ReleaseNotice release={notice} appVersion={session.appVersion} />}
@@ -351,7 +351,7 @@ export function MeScreen() {
                 <h2>{themeName(session.theme)}</h2>
                 <p>Same theme as your account on the website.</p>
               </IonLabel>
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+              <IonIcon slot="end" icon={chevronForwardIcon} aria-hidden="true" />
             </IonItem>
           </Panel>
 
@@ -364,11 +364,11 @@ export function MeScreen() {
             </p>
             <div className="kv-me-buttons">
               <IonButton fill="outline" disabled={sync.syncing} onClick={() => void services.sync.sync(true)}>
-                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={refreshIcon} aria-hidden="true" />
                 {sync.syncing ? 'Syncing…' : 'Sync now'}
               </IonButton>
               <IonButton fill="outline" disabled={clear.busy} onClick={() => void clear.run()}>
-                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={trashIcon} aria-hidden="true" />
                 Clear
               </IonButton>
             </div>
@@ -378,14 +378,14 @@ export function MeScreen() {
           <Panel title="Account" padding={0}>
             <div className="kv-me-rows">
               <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.settings)}>
-                <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={settingsIcon} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Profile, photos, appearance, sign-in options</h2>
                   <p>Opens the website settings</p>
                 </IonLabel>
               </IonItem>
               <IonItem button detail={false} disabled={!session.isAdmin} onClick={() => open(ACCOUNT_LINKS.admin)}>
-                <IonIcon slot="start" icon={shieldOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={shieldIcon} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Global admin</h2>
                   <p>{session.isAdmin ? 'Opens the website admin' : 'Admins only'}</p>
@@ -393,19 +393,19 @@ export function MeScreen() {
               </IonItem>
               <LocationAccessRow />
               <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.terms)}>
-                <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={shieldCheckmarkIcon} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Terms, privacy, safety</h2>
                 </IonLabel>
               </IonItem>
               <IonItem button detail={false} lines="none" onClick={() => open(ACCOUNT_LINKS.contact)}>
-                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={mailIcon} aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
                   <h2>Contact</h2>
                 </IonLabel>
               </IonItem>
               <IonItem button detail={false} lines="none" disabled={signOut.busy} onClick={() => void signOut.run()}>
-                <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" style={{ color: BAD }} />
+                <IonIcon slot="start" icon={logOutIcon} aria-hidden="true" style={{ color: BAD }} />
                 <IonLabel className="ion-text-wrap">
                   <h2 style={{ color: BAD }}>Sign out</h2>
                   <p>Removes cached missions from this phone</p>

@@ -2,12 +2,13 @@
 // at once, stores it in the session and tells the server, so that the website shows the same theme.
 import './me.css';
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { checkmarkCircle, fileTrayOutline } from 'ionicons/icons';
+import { fileTrayOutline } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { cssColor, hex } from '../core/theme';
 import { J_l, J_o, J_s, J_sn, type JsonRecord } from '../core/util';
+import { checkmarkCircleIcon } from './icons';
 import { failureText, useLoad } from './load';
 import { BackButton } from './nav';
 import { useObservable, useServices } from './services';
@@ -112,7 +113,7 @@ function ThemeTile({ theme, selected, onPick }: { theme: JsonRecord; selected: b
       </span>
       <span className="kv-theme-tile-name" style={{ color: c.fg }}>
         <span className="kv-theme-tile-label">{name}</span>
-        {selected && <IonIcon icon={checkmarkCircle} style={{ color: c.accent }} aria-hidden="true" />}
+        {selected && <IonIcon icon={checkmarkCircleIcon} style={{ color: c.accent }} aria-hidden="true" />}
       </span>
     </button>
   );
