@@ -353,6 +353,20 @@ test.describe('with the server out of reach', () => {
     await expect(themeScreen(page).getByText('Themes need a connection to load.')).toBeVisible();
     expect(await pageBackground(page)).toBe('#120a08');
   });
+  test('while a sync runs "Sync now" reads "Syncing…" and cannot be pressed, and "Clear" stays available', async ({
+    page,
+  }) => {
+    const account = await newAccount();
+    await signIn(page, account, { server: proxy.url });
+    await openMe(page);
+    const me = meScreen(page);
+    await expect(me.getByRole('button', { name: 'Sync now' })).toBeEnabled();
+    // The sync's first request is held far longer than the checks below take.
+    proxy.delay('/api/v1/me/sync', 60_000);
+    await me.getByRole('button', { name: 'Sync now' }).click();
+    await expect(me.getByRole('button', { name: 'Syncing…' })).toBeDisabled();
+    await expect(me.getByRole('button', { name: 'Clear' })).toBeEnabled();
+  });
 });
 
 test('a newer release shows its notice, and "Get it" opens its address at the server', async ({ page, context }) => {
