@@ -50,6 +50,20 @@ async function signInThroughProxy(page: Page, email: string, password: string) {
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+// Puts one action into the queue file on the phone, as an action made offline leaves it.
+function queueAction(page: Page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const kv = await docs.getDirectoryHandle('kv', { create: true });
+    const file = await kv.getFileHandle('queue.json', { create: true });
+    const writable = await file.createWritable();
+    const item = { id: String(Date.now() * 1000), type: 'notifications_read', createdAt: new Date().toISOString() };
+    await writable.write(JSON.stringify({ items: [item] }));
+    await writable.close();
+  });
+}
+
 const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
@@ -120,16 +134,7 @@ test('the offline banner and the badges follow the server, the queue and the not
 
   // The server goes away; an action waits in the queue on the phone.
   proxy.refuse();
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const kv = await docs.getDirectoryHandle('kv', { create: true });
-    const file = await kv.getFileHandle('queue.json', { create: true });
-    const writable = await file.createWritable();
-    const item = { id: String(Date.now() * 1000), type: 'notifications_read', createdAt: new Date().toISOString() };
-    await writable.write(JSON.stringify({ items: [item] }));
-    await writable.close();
-  });
+  await queueAction(page);
   await resume(page);
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await expect(mineBadge).toHaveText('1');
@@ -142,6 +147,16 @@ test('the offline banner and the badges follow the server, the queue and the not
   await expect(mineBadge).toHaveCount(0);
   await resume(page);
   await expect(alertsBadge).toHaveCount(0);
+});
+
+test('a start without the server shows the queued actions on Mine at once', async ({ page }) => {
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+  proxy.refuse();
+  await queueAction(page);
+  await page.reload();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(tabButton(page, 'mine').locator('ion-badge')).toHaveText('1');
 });
 
 test('signing out asks first and returns to the sign-in page', async ({ page }) => {

@@ -84,6 +84,10 @@ test('the board searches, filters and pages, and a card opens its mission over i
   await expect(b.paging).toHaveText(/page 2 \/ 2/);
   await expect(b.search).toHaveValue(`  ${tag} `);
 
+  // Pulling the list down loads page 1 again.
+  await b.board.locator('ion-refresher').dispatchEvent('ionRefresh');
+  await expect(b.paging).toHaveText(/page 1 \/ 2\s*next →/);
+
   // A menu loads page 1 with its choice; a food mission alone takes the singular word.
   await b.board.getByLabel('Category').selectOption('FOOD');
   await expect(b.total).toHaveText('1 mission');

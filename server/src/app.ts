@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { type AuthKeys, loadSecret } from './auth.js';
+import { type AuthKeys, loadSecret, SignInGuard } from './auth.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { fileRoutes } from './files/index.js';
 import { idempotency } from './idempotency.js';
+import { installJsonParser } from './json_body.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     config: ServerConfig;
     /** The token signing secret and lifetimes. */
     auth: AuthKeys;
+    /** The one rate limit of password sign-ins, shared by the API and the website. */
+    signInGuard: SignInGuard;
   }
 }
 
@@ -58,8 +61,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('auth', auth);
+  app.decorate('signInGuard', new SignInGuard(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000));
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installJsonParser(app);
   // Missions start and end on their own times; the requests that would see the change bring it about.
   app.addHook('onRequest', async () => keepSchedule(db));
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.

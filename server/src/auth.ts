@@ -23,12 +23,27 @@ export interface AuthKeys {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+// scrypt runs on libuv's small thread pool, which file reads and writes share; a burst of sign-ins left
+// unbounded takes every thread and stalls downloads and uploads. At most half the pool derives keys at once.
+const SCRYPT_SLOTS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+let scryptRunning = 0;
+const scryptWaiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
+  if (scryptRunning >= SCRYPT_SLOTS) await new Promise<void>((resolve) => scryptWaiting.push(resolve));
+  else scryptRunning += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    // The slot passes straight to the next waiter, so the count of running derivations never drops in between.
+    const next = scryptWaiting.shift();
+    if (next) next();
+    else scryptRunning -= 1;
+  }
 }
 
 /** Hashes a password with scrypt and a random salt; the parameters travel with the hash. */
@@ -99,19 +114,24 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Starts a session: a new access token and a new random refresh token, stored only as its hash. */
-export function issueSession(db: Db, keys: AuthKeys, userId: string, device?: string) {
+/**
+ * Starts a session: a new access token and a new random refresh token, stored only as its hash. Every token
+ * that replaces it on refresh belongs to the same family, so the whole chain can be ended at once.
+ */
+export function issueSession(db: Db, keys: AuthKeys, userId: string, device?: string, familyId = newId()) {
   const refreshToken = randomBytes(32).toString('base64url');
   const expires = new Date(Date.now() + keys.refreshTtlDays * 86_400_000).toISOString();
   db.prepare(
-    'INSERT INTO refresh_tokens (id, user_id, token_hash, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(newId(), userId, tokenHash(refreshToken), device ?? null, now(), expires);
+    `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, device, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(newId(), userId, familyId, tokenHash(refreshToken), device ?? null, now(), expires);
   return { accessToken: issueAccessToken(keys, userId), refreshToken };
 }
 
 interface RefreshRow {
   id: string;
   user_id: string;
+  family_id: string;
   device: string | null;
   expires_at: string;
   used_at: string | null;
@@ -120,18 +140,33 @@ interface RefreshRow {
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
-/** Exchanges a refresh token for a new pair; the old one can never be used again. */
+/**
+ * Exchanges a refresh token for a new pair; the old one can never be used again. A token that was already
+ * exchanged is taken for a stolen copy: its whole family is revoked, so neither the thief nor the owner keeps
+ * a session from it.
+ */
 export function rotateRefreshToken(db: Db, keys: AuthKeys, refreshToken: string) {
-  return db.transaction(() => {
+  const rotated = db.transaction(() => {
     const row = db
-      .prepare('SELECT id, user_id, device, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
+      .prepare(
+        `SELECT id, user_id, family_id, device, expires_at, used_at, revoked_at FROM refresh_tokens
+         WHERE token_hash = ?`,
+      )
       .get(tokenHash(refreshToken)) as RefreshRow | undefined;
-    if (!row || row.used_at || row.revoked_at || row.expires_at <= now()) {
-      throw new ApiError(401, 'INVALID_REFRESH_TOKEN', SESSION_ENDED);
+    if (row?.used_at && !row.revoked_at) {
+      db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(
+        now(),
+        row.family_id,
+      );
+      return undefined;
     }
+    if (!row || row.revoked_at || row.expires_at <= now()) return undefined;
     db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now(), row.id);
-    return { userId: row.user_id, ...issueSession(db, keys, row.user_id, row.device ?? undefined) };
+    return { userId: row.user_id, ...issueSession(db, keys, row.user_id, row.device ?? undefined, row.family_id) };
   })();
+  // Refused outside the transaction, so that a family's revocation is kept.
+  if (!rotated) throw new ApiError(401, 'INVALID_REFRESH_TOKEN', SESSION_ENDED);
+  return rotated;
 }
 
 /** Revokes a refresh token; an unknown one is no error, so sign-out always succeeds. */
@@ -140,6 +175,11 @@ export function revokeRefreshToken(db: Db, refreshToken: string): void {
     now(),
     tokenHash(refreshToken),
   );
+}
+
+/** Revokes every refresh token of the user, ending all of their app sessions at their next renewal. */
+export function revokeAllRefreshTokens(db: Db, userId: string): void {
+  db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now(), userId);
 }
 
 interface UserRow {
@@ -185,12 +225,15 @@ export function optionalUser(request: FastifyRequest): AuthUser | undefined {
 }
 
 /**
- * Counts failed sign-ins per key (an e-mail, an address) in a window kept in memory, so password guessing is
- * slowed without locking anyone out for long. An address may fail more often than one e-mail, since many
- * people can sign in from behind one address.
+ * The rate limit of password sign-ins, one per server for the API and the website alike. Attempts are counted
+ * per e-mail and per address in a window kept in memory, so guessing is slowed without locking anyone out for
+ * long; an address may try more often than one e-mail, since many people can sign in from behind one address.
+ * An attempt is counted before its password is checked, so parallel guesses cannot all pass the check
+ * while the first ones are still being verified; a successful one is taken back.
  */
-export class LoginLimiter {
+export class SignInGuard {
   private readonly _hits = new Map<string, { count: number; resetAt: number }>();
+  private _verifications = 0;
 
   constructor(
     private readonly limit: number,
@@ -198,12 +241,34 @@ export class LoginLimiter {
     private readonly addressFactor = 5,
   ) {}
 
+  /** How many passwords this guard has let through to be checked. */
+  get verifications(): number {
+    return this._verifications;
+  }
+
+  /**
+   * Whether the password is the one of `stored` (an unknown account has none); a 429 refusal when the e-mail or
+   * the address has used up its attempts, before any work is spent on it.
+   */
+  async verify(email: string, address: string, password: string, stored: string | undefined): Promise<boolean> {
+    const keys = [`email:${email}`, `ip:${address}`];
+    this._count(keys);
+    if (stored === undefined) return false;
+    this._verifications += 1;
+    if (!(await verifyPassword(password, stored))) return false;
+    // The owner got in: earlier failures of the e-mail are forgiven, and this attempt is not held against
+    // the address.
+    this._hits.delete(keys[0]);
+    const hit = this._hits.get(keys[1]);
+    if (hit) hit.count = Math.max(0, hit.count - 1);
+    return true;
+  }
+
   private _limitOf(key: string): number {
     return key.startsWith('ip:') ? this.limit * this.addressFactor : this.limit;
   }
 
-  /** Throws a 429 refusal when any of the keys has used up its attempts. */
-  check(keys: string[]): void {
+  private _count(keys: string[]): void {
     const time = Date.now();
     for (const key of keys) {
       const hit = this._hits.get(key);
@@ -216,11 +281,6 @@ export class LoginLimiter {
         );
       }
     }
-  }
-
-  /** Records one failed attempt for each key. */
-  fail(keys: string[]): void {
-    const time = Date.now();
     if (this._hits.size > 10_000) {
       for (const [key, hit] of this._hits) if (hit.resetAt <= time) this._hits.delete(key);
     }
@@ -229,10 +289,5 @@ export class LoginLimiter {
       if (!hit || hit.resetAt <= time) this._hits.set(key, { count: 1, resetAt: time + this.windowMs });
       else hit.count += 1;
     }
-  }
-
-  /** Forgets the failures of a key after a successful sign-in. */
-  clear(key: string): void {
-    this._hits.delete(key);
   }
 }

@@ -1,5 +1,8 @@
 import { resolve } from 'node:path';
 
+/** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
+export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
+
 /** The server's settings, read from the environment by `configFromEnv`. */
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
@@ -26,11 +29,14 @@ export interface ServerConfig {
   loginAttempts?: number;
   /** Length of the sign-in rate-limit window in seconds. */
   loginWindowSeconds?: number;
+  /** Most bytes of rendered map tiles kept on disk; the least recently used are dropped first. */
+  tileCacheMaxBytes?: number;
 }
 
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
- * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds).
+ * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds),
+ * KV_TILE_CACHE_MAX (bytes).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -45,6 +51,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     refreshTokenTtlDays: positive(env.KV_REFRESH_TTL_DAYS, 30),
     loginAttempts: positive(env.KV_LOGIN_ATTEMPTS, 10),
     loginWindowSeconds: positive(env.KV_LOGIN_WINDOW, 300),
+    tileCacheMaxBytes: positive(env.KV_TILE_CACHE_MAX, DEFAULT_TILE_CACHE_BYTES),
   };
 }
 

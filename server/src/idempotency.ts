@@ -18,33 +18,52 @@ const METHODS = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
 const RETRY_LATER = new Set([401, 408, 429]);
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** False on a route whose answers must never be kept or replayed (sign-in, registration, token refresh). */
+    idempotency?: boolean;
+  }
+}
+
 interface Stored {
   status: number;
   content_type: string | null;
   body: Buffer;
+  body_hash: string | null;
 }
 
 interface Claim {
   caller: string;
   key: string;
-  scope: string;
+  bodyHash: string;
   release: () => void;
 }
 
-// The caller is who the server believes sent the request: the user of a valid token, else whatever credential
-// came (hashed, never kept as it is), else the address, so that two callers never see each other's answers.
-function callerOf(request: FastifyRequest): string {
-  const authorization = request.headers.authorization;
-  if (typeof authorization === 'string' && authorization !== '') {
-    try {
-      const user = optionalUser(request);
-      if (user) return `user:${user.id}`;
-    } catch {
-      // An expired or forged token still names one caller; the route itself refuses it.
-    }
-    return `auth:${createHash('sha256').update(authorization).digest('hex')}`;
+// Only a signed-in user's requests are answered from kept answers: an address or an unchecked credential may
+// be shared by several people, and one of them must never get another's answer.
+function signedInCaller(request: FastifyRequest): string | undefined {
+  try {
+    const user = optionalUser(request);
+    return user && `user:${user.id}`;
+  } catch {
+    // An expired or forged token: the route itself refuses it.
+    return undefined;
   }
-  return `ip:${request.ip}`;
+}
+
+// Members in any order make the same body; a body the route reads itself as a stream (an upload) is not parsed
+// yet here, so its key is bound to its media type alone.
+function bodyHashOf(request: FastifyRequest): string {
+  const mediaType = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  const body = JSON.stringify(request.body ?? null, (_name, value) =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : value,
+  );
+  return createHash('sha256').update(`${mediaType}\n${body}`).digest('hex');
 }
 
 function sleepUntil(done: Promise<void>, ms: number): Promise<boolean> {
@@ -56,19 +75,21 @@ function sleepUntil(done: Promise<void>, ms: number): Promise<boolean> {
 }
 
 /**
- * Answers a repeated POST, PUT, PATCH or DELETE that carries the same "idempotency-key" header with the first
- * answer instead of running it again, so that a request whose answer was lost can be sent once more safely.
+ * Answers a repeated POST, PUT, PATCH or DELETE of a signed-in user that carries the same "idempotency-key"
+ * header and the same body with the first answer instead of running it again, so that a request whose answer
+ * was lost can be sent once more safely. The same key with another body is refused with 422.
  */
 export async function idempotency(app: FastifyInstance, options: IdempotencyOptions = {}): Promise<void> {
   const waitMs = options.waitMs ?? 25_000;
   const db: Db = app.db;
   const find = db.prepare(
-    `SELECT status, content_type, body FROM idempotency_keys
+    `SELECT status, content_type, body, body_hash FROM idempotency_keys
      WHERE caller = ? AND method = ? AND path = ? AND key = ? AND created_at > ?`,
   );
   const keep = db.prepare(
-    `INSERT OR REPLACE INTO idempotency_keys (caller, method, path, key, status, content_type, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR REPLACE INTO idempotency_keys
+       (caller, method, path, key, body_hash, status, content_type, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
   // Requests being handled right now, by caller, method, path and key; a repeat waits for the first.
@@ -76,8 +97,9 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
   const claims = new WeakMap<FastifyRequest, Claim>();
   const cutoff = () => new Date(Date.now() - IDEMPOTENCY_TTL_MS).toISOString();
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!METHODS.has(request.method)) return;
+  // After the body is parsed, so that the body's hash can be compared with the kept one.
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!METHODS.has(request.method) || request.routeOptions.config?.idempotency === false) return;
     const header = request.headers['idempotency-key'];
     if (header === undefined) return;
     if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
@@ -87,11 +109,21 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
         'The idempotency-key header must be one value of 1 to 200 visible characters.',
       );
     }
-    const caller = callerOf(request);
+    const caller = signedInCaller(request);
+    if (!caller) return;
+    const bodyHash = bodyHashOf(request);
     const scope = JSON.stringify([caller, request.method, request.url, header]);
     for (;;) {
       const stored = find.get(caller, request.method, request.url, header, cutoff()) as Stored | undefined;
       if (stored) {
+        // An answer kept before bodies were hashed is replayed as it was.
+        if (stored.body_hash !== null && stored.body_hash !== bodyHash) {
+          throw new ApiError(
+            422,
+            'IDEMPOTENCY_KEY_REUSED',
+            'This idempotency key was already used for a different request.',
+          );
+        }
         reply.code(stored.status).header('idempotent-replayed', 'true');
         if (stored.content_type) reply.header('content-type', stored.content_type);
         return reply.send(stored.body);
@@ -114,7 +146,7 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
       };
     });
     running.set(scope, done);
-    claims.set(request, { caller, key: header, scope, release });
+    claims.set(request, { caller, key: header, bodyHash, release });
     // Whatever happens to the answer (sent, failed, connection gone), waiting repeats are let go.
     reply.raw.once('close', release);
   });
@@ -144,6 +176,7 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
           request.method,
           request.url,
           claim.key,
+          claim.bodyHash,
           status,
           contentType === undefined ? null : String(contentType),
           body,

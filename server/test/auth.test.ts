@@ -77,9 +77,25 @@ describe('tokens', () => {
     expect(first.status).toBe(200);
     expect(first.body.refreshToken).not.toBe(login.refreshToken);
     expect((await client(server, first.body.accessToken).get('/me')).status).toBe(200);
-    const reused = await post('/auth/refresh', { refreshToken: login.refreshToken });
-    expect(reused.status).toBe(401);
-    expect((await post('/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(200);
+    const second = await post('/auth/refresh', { refreshToken: first.body.refreshToken });
+    expect(second.status).toBe(200);
+    expect((await post('/auth/refresh', { refreshToken: second.body.refreshToken })).status).toBe(200);
+  });
+
+  test.each([
+    ['the first token', 0],
+    ['a token in the middle of the chain', 1],
+  ])('reusing %s ends the whole chain, and only that chain', async (_name, reused) => {
+    const other = await server.login('juno@kestovarn.dev');
+    const chain = [(await server.login('juno@kestovarn.dev')).refreshToken];
+    for (let i = 0; i < 2; i++) {
+      chain.push((await post('/auth/refresh', { refreshToken: chain[i] })).body.refreshToken);
+    }
+    const again = await post('/auth/refresh', { refreshToken: chain[reused] });
+    expect(again.status).toBe(401);
+    expect(again.body.error.message).toBe('Your session has ended. Please sign in again.');
+    expect((await post('/auth/refresh', { refreshToken: chain[2] })).status).toBe(401);
+    expect((await post('/auth/refresh', { refreshToken: other.refreshToken })).status).toBe(200);
   });
 
   test('logout revokes the refresh token; unknown tokens are refused', async () => {
@@ -102,6 +118,100 @@ describe('tokens', () => {
     const res = await client(server, token()).get('/me');
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe(code);
+  });
+});
+
+// The website's sign-in form, as a browser posts it: first the page for its form token, then the form.
+async function webSignIn(url: string, email: string, password: string) {
+  const page = await fetch(`${url}/login`);
+  const cookie = page.headers.getSetCookie()[0].split(';')[0];
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  const res = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: csrf, email, password }).toString(),
+    redirect: 'manual',
+  });
+  return { status: res.status, body: await res.text() };
+}
+
+describe('the sign-in rate limit', () => {
+  // A server of its own, so that the failures of other tests do not count against this address.
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ loginAttempts: 3 });
+  });
+  afterAll(() => limited.close());
+  const login = (email: string, password: string) => call(limited.url, 'POST', '/auth/login', { email, password });
+
+  test('a burst of parallel wrong passwords for one account checks at most the limit, and refuses the rest', async () => {
+    const before = limited.app.signInGuard.verifications;
+    const answers = await Promise.all(Array.from({ length: 40 }, () => login('rook@kestovarn.dev', 'guess-guess')));
+    expect(limited.app.signInGuard.verifications - before).toBeLessThanOrEqual(3);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.filter((a) => a.status === 401).length + refused.length).toBe(answers.length);
+    expect(refused[0].body.error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+  });
+
+  test.each([
+    ['the app, then the website', 'api', 'web'],
+    ['the website, then the app', 'web', 'api'],
+  ])('failures through %s count against one limit', async (_name, first, then) => {
+    const email = `${first}-first@kestovarn.dev`;
+    const attempt = async (via: string) =>
+      via === 'api'
+        ? (await login(email, 'guess-guess')).status
+        : (await webSignIn(limited.url, email, 'guess-guess')).status;
+    expect([await attempt(first), await attempt(first), await attempt(first)]).toEqual([401, 401, 401]);
+    expect(await attempt(then)).toBe(429);
+  });
+
+  test('a successful sign-in is not counted against the account', async () => {
+    for (let i = 0; i < 4; i++) expect((await login('tess@kestovarn.dev', limited.demoPassword)).status).toBe(200);
+    expect((await webSignIn(limited.url, 'tess@kestovarn.dev', limited.demoPassword)).status).toBe(303);
+  });
+});
+
+describe('the sign-in routes never replay an answer', () => {
+  const keyed = (path: string, body: unknown, token: string) =>
+    fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': 'same-key', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({
+      status: res.status,
+      replayed: res.headers.has('idempotent-replayed'),
+      // biome-ignore lint/suspicious/noExplicitAny: tests read answers freely
+      body: (await res.json()) as any,
+    }));
+
+  test('registering twice under one key with another body makes two accounts, and no token is kept', async () => {
+    const { accessToken, refreshToken } = await server.login('player@kestovarn.dev');
+    const account = (email: string) => ({ name: 'Twin', email, password: 'long-enough-pw', acceptTerms: true });
+    const a = await keyed('/auth/register', account('twin-a@example.com'), accessToken);
+    const b = await keyed('/auth/register', account('twin-b@example.com'), accessToken);
+    expect([a.status, b.status, b.replayed]).toEqual([200, 200, false]);
+    expect(b.body.user.email).toBe('twin-b@example.com');
+    const login = { email: 'player@kestovarn.dev', password: server.demoPassword };
+    const signIns = [await keyed('/auth/login', login, accessToken), await keyed('/auth/login', login, accessToken)];
+    expect(signIns.map((s) => s.replayed)).toEqual([false, false]);
+    expect(signIns[0].body.refreshToken).not.toBe(signIns[1].body.refreshToken);
+    const refreshed = await keyed('/auth/refresh', { refreshToken }, accessToken);
+    expect(refreshed.status).toBe(200);
+    const kept = server.app.db.prepare('SELECT path, body FROM idempotency_keys').all() as {
+      path: string;
+      body: Buffer;
+    }[];
+    const secrets = [
+      refreshToken,
+      refreshed.body.refreshToken,
+      b.body.refreshToken,
+      ...signIns.map((s) => s.body.refreshToken),
+    ];
+    for (const row of kept) {
+      expect(row.path).not.toMatch(/^\/api\/v1\/auth\//);
+      for (const secret of secrets) expect(row.body.toString()).not.toContain(secret);
+    }
   });
 });
 

@@ -28,7 +28,7 @@ function newGate() {
 
 async function call(
   path: string,
-  options: { method?: string; key?: string; user?: string; token?: string; url?: string } = {},
+  options: { method?: string; key?: string; user?: string; token?: string; url?: string; body?: unknown } = {},
 ) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.key !== undefined) headers['idempotency-key'] = options.key;
@@ -38,7 +38,7 @@ async function call(
   const res = await fetch(`${options.url ?? base}${path}`, {
     method,
     headers,
-    body: method === 'GET' ? undefined : JSON.stringify({ n: runs.length }),
+    body: method === 'GET' ? undefined : JSON.stringify(options.body ?? { n: 1 }),
   });
   return {
     status: res.status,
@@ -111,7 +111,7 @@ describe('repeats with the same key', () => {
     await expect(call('/submit', { key: 'k-lost', user: 'ann', url: proxy.url })).rejects.toThrow();
     expect(runs).toEqual(['submit']);
     const again = await call('/submit', { key: 'k-lost', user: 'ann', url: proxy.url });
-    expect(again).toMatchObject({ status: 200, replayed: true, body: '{"run":1,"got":{"n":0}}' });
+    expect(again).toMatchObject({ status: 200, replayed: true, body: '{"run":1,"got":{"n":1}}' });
     expect(again.type).toContain('application/json');
     expect(runs).toEqual(['submit']);
     expect(proxy.log.map((e) => [e.action, e.headers['idempotency-key']])).toEqual([
@@ -129,6 +129,20 @@ describe('repeats with the same key', () => {
     expect(await call('/submit', { key: 'k-2', user: 'ann' })).toMatchObject({ replayed: false });
     expect(await call('/submit', { key: 'k-1' })).toMatchObject({ replayed: false });
     expect(runs).toHaveLength(4);
+  });
+
+  test.each([
+    ['the same members in another order', 200, true, { b: [1, { y: 2, x: 1 }], a: 'x' }],
+    ['another value', 422, false, { a: 'y', b: [1, { x: 1, y: 2 }] }],
+    ['another nested value', 422, false, { a: 'x', b: [1, { x: 1, y: 3 }] }],
+    ['a null body', 422, false, null],
+  ])('the same key with %s answers %i', async (name, status, replayed, body) => {
+    const key = `k-body-${name.replaceAll(' ', '-')}`;
+    await call('/submit', { key, user: 'ann', body: { a: 'x', b: [1, { x: 1, y: 2 }] } });
+    const again = await call('/submit', { key, user: 'ann', body });
+    expect(again).toMatchObject({ status, replayed });
+    if (status === 422) expect(JSON.parse(again.body).error.code).toBe('IDEMPOTENCY_KEY_REUSED');
+    expect(runs).toEqual(['submit']);
   });
 
   test('a refusal is kept', async () => {
@@ -186,6 +200,22 @@ describe('requests left alone', () => {
     await call('/submit', { ...options, user: 'ann' });
     expect(await call('/submit', { ...options, user: 'ann' })).toMatchObject({ status: 200, replayed: false });
     expect(runs).toHaveLength(2);
+  });
+
+  // Callers behind one address (a proxy, a home network) must never share answers, and a credential that
+  // names nobody names no caller.
+  test.each([
+    ['without credentials', {}],
+    [
+      'with a forged token',
+      { token: `Bearer kv1.${Buffer.from('{"sub":"ann","exp":9999999999}').toString('base64url')}.x` },
+    ],
+    ['with an expired token', { token: `Bearer ${issueAccessToken({ ...keys, accessTtlSeconds: -5 }, 'ann')}` }],
+  ])('a request %s runs every time and keeps nothing', async (_name, options) => {
+    await call('/submit', { ...options, key: 'k-anon' });
+    expect(await call('/submit', { ...options, key: 'k-anon' })).toMatchObject({ status: 200, replayed: false });
+    expect(runs).toHaveLength(2);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = 'k-anon'").get()).toEqual({ n: 0 });
   });
 
   test.each([['x'.repeat(201)], ['has space']])('a malformed key %j is refused with 400', async (key) => {

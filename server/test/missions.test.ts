@@ -44,7 +44,15 @@ describe('the mission board', () => {
     });
   });
 
-  test.each(['status=LIVE', 'sort=random', 'page=0', 'pageSize=1000'])('a bad query %s is a 400', async (query) => {
+  test.each([
+    'status=LIVE',
+    'sort=random',
+    'sort=constructor',
+    'sort=__proto__',
+    'sort=toString',
+    'page=0',
+    'pageSize=1000',
+  ])('a bad query %s is a 400', async (query) => {
     const res = await client(server).get(`/missions?${query}`);
     expect(res.status).toBe(400);
     expect(res.body.error.message).toMatch(/^"(status|sort|page|pageSize)" must/);

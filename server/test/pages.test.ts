@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { call, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let slug: string;
@@ -40,10 +40,18 @@ class Visitor {
   }
 
   async post(path: string, fields: Record<string, string>, token = this.token) {
+    return this.send(
+      path,
+      'application/x-www-form-urlencoded',
+      new URLSearchParams({ _csrf: token, ...fields }).toString(),
+    );
+  }
+
+  async send(path: string, type: string | undefined, body: string) {
     const res = await fetch(`${server.url}${path}`, {
       method: 'POST',
-      headers: { cookie: this._cookie(), 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: token, ...fields }).toString(),
+      headers: { cookie: this._cookie(), ...(type ? { 'content-type': type } : {}) },
+      body,
       redirect: 'manual',
     });
     this._keep(res);
@@ -152,6 +160,65 @@ describe('website pages', () => {
     expect(titleOf()).toBe('Night Protocol');
   });
 
+  describe('moving the schedule on the console', () => {
+    const START = '2027-03-01T09:30:15.250Z';
+    const schedule = () =>
+      server.app.db.prepare('SELECT starts_at AS startsAt, title FROM missions WHERE id = ?').get(missionId) as {
+        startsAt: string;
+        title: string;
+      };
+    const missionForm = (extra: Record<string, string>) => ({
+      title: `Edited ${Math.random()}`,
+      category: 'SECRET_AGENT',
+      difficulty: '3',
+      joinPolicy: 'OPEN',
+      teamMode: 'SOLO',
+      tracking: 'NONE',
+      visibility: 'PUBLIC',
+      estimatedMinutes: '90',
+      endsAt: '',
+      ...extra,
+    });
+    beforeAll(() => {
+      const db = server.app.db;
+      const juno = db.prepare("SELECT id FROM users WHERE email = 'juno@kestovarn.dev'").get() as { id: string };
+      db.prepare(
+        `INSERT INTO agents (mission_id, user_id, role, perms, created_at) VALUES (?, ?, 'AGENT', '{"edit":true}', ?)`,
+      ).run(missionId, juno.id, new Date().toISOString());
+    });
+
+    test.each([
+      ['an editor without the deploy right', 'juno', { startsAt: '2027-04-01T10:00' }, 400, START],
+      ['an editor without the deploy right', 'juno', { startsAt: '2027-03-01T09:30' }, 303, START],
+      ['an editor without the deploy right', 'juno', {}, 303, START],
+      [
+        'an agent with the deploy right',
+        'organiser',
+        { startsAt: '2027-04-01T10:00' },
+        303,
+        '2027-04-01T10:00:00.000Z',
+      ],
+    ])('%s (%s) sending the start %j gets %i', async (_who, handle, extra, status, startsAt) => {
+      server.app.db.prepare('UPDATE missions SET starts_at = ? WHERE id = ?').run(START, missionId);
+      const agent = new Visitor();
+      await agent.signIn(`${handle}@kestovarn.dev`);
+      await agent.get(`/missions/${slug}/manage`);
+      const form = missionForm(extra);
+      const res = await agent.post(`/missions/${slug}/manage/mission`, form);
+      expect(res.status).toBe(status);
+      if (status === 400) expect(res.body).toContain('that needs the deploy right');
+      expect(schedule()).toMatchObject({ startsAt, ...(status === 303 ? { title: form.title } : {}) });
+    });
+
+    test('the console shows an editor without the deploy right the schedule as fixed', async () => {
+      const agent = new Visitor();
+      await agent.signIn('juno@kestovarn.dev');
+      const page = (await agent.get(`/missions/${slug}/manage`)).body;
+      expect(page).toMatch(/name="startsAt" type="datetime-local" value="[^"]*" disabled/);
+      expect(page).toContain('Moving the start or the end needs the deploy right.');
+    });
+  });
+
   test.each([
     [
       'a step config that is not JSON',
@@ -212,5 +279,102 @@ describe('website pages', () => {
     const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
     expect((await v.post('/me/settings', { name: 'Alex <3', bio: 'hi', theme })).status).toBe(303);
     expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
+  });
+});
+
+describe('website forms', () => {
+  const sessionCount = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM web_sessions').get() as { n: number }).n;
+  const nameOf = (email: string) =>
+    (server.app.db.prepare('SELECT name FROM users WHERE email = ?').get(email) as { name: string }).name;
+
+  test('changing the password ends every app session and every other website session, but not this one', async () => {
+    const email = 'tess@kestovarn.dev';
+    const app = await server.login(email);
+    const here = new Visitor();
+    const elsewhere = new Visitor();
+    await here.signIn(email);
+    await elsewhere.signIn(email);
+    await here.get('/me/settings');
+    const changed = await here.post('/me/settings/password', {
+      current: server.demoPassword,
+      password: 'a-new-secret',
+    });
+    expect(changed.body).toContain('Your password is changed.');
+    expect((await call(server.url, 'POST', '/auth/refresh', { refreshToken: app.refreshToken })).status).toBe(401);
+    expect((await elsewhere.get('/me/settings')).status).toBe(401);
+    expect((await here.get('/me/settings')).status).toBe(200);
+    expect((await server.login(email, 'a-new-secret')).refreshToken).toEqual(expect.any(String));
+  });
+
+  const json = (fields: Record<string, unknown>) => ['application/json', JSON.stringify(fields)] as const;
+  test.each([
+    ['/login', ...json({ email: 'player@kestovarn.dev', password: 12345678 })],
+    [
+      '/login',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x--',
+    ],
+    ['/login', 'text/plain', 'email=player@kestovarn.dev'],
+    ['/login', undefined, 'email=player@kestovarn.dev'],
+    ['/me/settings', ...json({ name: ['Alex'], bio: {}, theme: 1 })],
+    ['/me/settings/password', ...json({ current: 12345678, password: 12345678 })],
+  ])('a post to %s of %s is refused before anything is read or logged', async (path, type, body) => {
+    const v = new Visitor();
+    await v.signIn('player@kestovarn.dev');
+    const sessions = sessionCount();
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const res = await v.send(path, type, body);
+      expect(res.status).toBe(415);
+      expect(res.body).toContain('This address takes only the forms of its own pages.');
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+    expect(sessionCount()).toBe(sessions);
+    expect(nameOf('player@kestovarn.dev')).not.toEqual(['Alex']);
+  });
+
+  test.each([
+    ['/login', { email: 'player@kestovarn.dev', next: '/me/settings\u0001' }],
+    ['/login', { email: 'player\u0000@kestovarn.dev' }],
+    ['/me/settings', { name: 'Alex\u001b[31m', bio: '' }],
+    ['/me/settings', { name: 'Alex', bio: 'hi\u007f' }],
+    ['/me/settings', { name: 'Alex', 'bio\u0085': 'hi' }],
+  ])('a post to %s with a control character in %j is refused before any write', async (path, fields) => {
+    const v = new Visitor();
+    await v.signIn('player@kestovarn.dev');
+    await v.get(path === '/login' ? '/login' : '/me/settings');
+    const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
+    const sessions = sessionCount();
+    const name = nameOf('player@kestovarn.dev');
+    const res = await v.post(path, { password: server.demoPassword, theme, ...fields });
+    expect(res.status).toBe(400);
+    expect(res.body).toContain('The form holds characters that text cannot contain.');
+    expect(sessionCount()).toBe(sessions);
+    expect(nameOf('player@kestovarn.dev')).toBe(name);
+  });
+
+  test('tabs and line breaks are ordinary text', async () => {
+    const v = new Visitor();
+    await v.signIn('player@kestovarn.dev');
+    await v.get('/me/settings');
+    const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
+    const res = await v.post('/me/settings', { name: 'Alex', bio: 'line one\r\n\tline two', theme });
+    expect(res.status).toBe(303);
+  });
+
+  test.each([
+    ['/missions/x?tab=wall#top', '/missions/x?tab=wall#top'],
+    ['//evil.example/x', '/me/settings'],
+    ['/caf\u00e9', '/me/settings'],
+    ['/\u65e5\u672c', '/me/settings'],
+    ['https://evil.example/', '/me/settings'],
+  ])('after sign-in, next %j leads to %s', async (next, location) => {
+    const v = new Visitor();
+    await v.get('/login');
+    const res = await v.post('/login', { email: 'player@kestovarn.dev', password: server.demoPassword, next });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(location);
   });
 });

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, signedIn, startTestServer, type TestServer } from './helpers.js';
 
@@ -133,6 +135,10 @@ describe('judging each kind', () => {
     for (const step of steps) {
       ids[step.title] = (await organiser.post(`/levels/${level}/steps`, { points: 10, ...step })).body.id;
     }
+    // Stored quizzes are shuffled; judging is checked against a known order.
+    server.app.db
+      .prepare('UPDATE steps SET config = ? WHERE id = ?')
+      .run(JSON.stringify({ choices: ['A', 'B', 'C'], correctIndex: 0 }), ids.quiz);
     await organiser.post(`/missions/${missionId}/lifecycle`, { action: 'deploy_now' });
     expect((await player.post(`/missions/${missionId}/join`, {})).body.status).toBe('ACTIVE');
   });
@@ -220,6 +226,59 @@ describe('judging each kind', () => {
     });
     expect(empty.status).toBe(400);
     expect((await upload(player.login.accessToken, missionId, 'm_nightjar_l1_s1')).status).toBe(400);
+  });
+
+  describe('a malformed media body', () => {
+    const filePart = (name: string) =>
+      `--XX\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\nsome bytes';
+    const sendRaw = (contentType: string, body: string) =>
+      fetch(`${server.url}/api/v1/missions/${missionId}/media`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${player.login.accessToken}`, 'content-type': contentType },
+        body,
+      });
+    const partFiles = () => readdirSync(join(server.app.config.dataDir, 'files')).filter((n) => n.endsWith('.part'));
+    // Descriptors of this process that point into the files folder: an upload left open shows here.
+    const openInFiles = () =>
+      readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(join('/proc/self/fd', fd));
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(join(server.app.config.dataDir, 'files')));
+
+    test.each([
+      ['ends inside a file, without its closing boundary', 'multipart/form-data; boundary=XX', filePart('a.bin')],
+      [
+        'ends after a complete file, without the final boundary',
+        'multipart/form-data; boundary=XX',
+        `${filePart('a.bin')}\r\n--XX`,
+      ],
+      ['has no boundary in its type', 'multipart/form-data', `${filePart('a.bin')}\r\n--XX--\r\n`],
+      ['is not multipart at all', 'multipart/form-data; boundary=XX', 'just some text'],
+    ])('that %s is refused with 400 and leaves nothing behind', async (_name, contentType, body) => {
+      const before = server.app.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get();
+      const res = await sendRaw(contentType, body);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('BAD_MULTIPART');
+      expect(partFiles()).toEqual([]);
+      expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get()).toEqual(before);
+    });
+
+    test.runIf(existsSync('/proc/self/fd'))(
+      'keeps no file open, and a good upload works after many bad ones',
+      async () => {
+        for (let i = 0; i < 30; i++) {
+          expect((await sendRaw('multipart/form-data; boundary=XX', filePart(`cut${i}.bin`))).status).toBe(400);
+        }
+        expect(openInFiles()).toEqual([]);
+        expect((await upload(player.login.accessToken, missionId, ids.photo)).status).toBe(200);
+      },
+    );
   });
 });
 

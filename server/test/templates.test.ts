@@ -66,6 +66,11 @@ describe('the template list', () => {
 
   test.each([
     ['sort=cheapest', '"sort" must be one of popular, new, title.'],
+    // Names every object inherits are no sort either.
+    ...['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'].map((name) => [
+      `sort=${name}`,
+      '"sort" must be one of popular, new, title.',
+    ]),
     ['pageSize=0', '"pageSize" must be a whole number from 1 to 100.'],
     ['page=-1', '"page" must be a whole number from 1 to 10000.'],
   ])('%s is refused: %s', async (query, message) => {

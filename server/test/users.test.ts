@@ -58,6 +58,18 @@ test('a profile shows only public missions, and only the ones actually played', 
   for (const id of [hidden.id, draft.id, archived.id, asked.id]) expect(JSON.stringify(oz.body)).not.toContain(id);
 });
 
+test('a profile lists only active and completed enrolments, never a ban or a removal', async () => {
+  server.app.db
+    .prepare(
+      "INSERT INTO users (id, email, name, handle, password_hash, created_at) VALUES ('u_rue', 'rue@example.test', 'Rue', 'rue', 'x', ?)",
+    )
+    .run(new Date().toISOString());
+  const statuses = ['ACTIVE', 'COMPLETED', 'BANNED', 'REMOVED', 'LEFT', 'INVITED', 'REQUESTED', 'PENDING_PAYMENT'];
+  for (const status of statuses) makeMission(server.app.db, { players: [{ user: 'rue', status }] });
+  const rue = await as.player('GET', '/users/rue');
+  expect((rue.body.enrollments as { status: string }[]).map((e) => e.status).sort()).toEqual(['ACTIVE', 'COMPLETED']);
+});
+
 test('an unknown handle is a 404 with a clear message', async () => {
   const res = await as.player('GET', '/users/nobody-here');
   expect(res.status).toBe(404);

@@ -58,3 +58,33 @@ test('unknown API paths get the error form with 404', async () => {
   expect(res.status).toBe(404);
   expect(res.body.error.code).toBe('NOT_FOUND');
 });
+
+// A deep body parses, but storing or checking it would run out of stack: it is refused before that.
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+test.each([
+  [
+    'a step config nested 5000 deep',
+    'organiser',
+    '/levels/m_garden_l1/steps',
+    `{"kind":"TASK","title":"Deep","config":{"a":${nested(5000)}}}`,
+    'BAD_JSON',
+  ],
+  ['a submission nested 65 deep', 'player', '/steps/m_nightjar_l1_s2/submit', `{"note":${nested(65)}}`, 'BAD_JSON'],
+  [
+    'brackets inside a text',
+    'player',
+    '/steps/m_nightjar_l1_s2/submit',
+    `{"lat":123,"x":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}`,
+    'VALIDATION',
+  ],
+  ['a body that is not JSON', 'player', '/steps/m_nightjar_l1_s2/submit', '{"note":', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+])('%s is refused with 400 (%s)', async (_name, who, path, body, code) => {
+  const as = who === 'player' ? player : organiser;
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${as.login.accessToken}`, 'content-type': 'application/json' },
+    body,
+  });
+  expect(res.status).toBe(400);
+  expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+});

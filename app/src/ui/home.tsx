@@ -153,9 +153,9 @@ export function HomeShell() {
           {screens[i]}
         </ion-tab>
       ))}
-      {/* The bar stands in a navigation landmark, so that a screen reader lists it with the page's regions. */}
-      <nav slot="bottom" aria-label="Main screens">
-        <ion-tab-bar>
+      {/* The bar sits in a navigation landmark; the tabs find it inside. */}
+      <nav slot="bottom">
+        <ion-tab-bar aria-label="Main sections">
           {HOME_TABS.map((t, i) => (
             <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
               <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />

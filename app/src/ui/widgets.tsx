@@ -341,10 +341,10 @@ export function proseParagraphs(text: string): string[] {
   );
 }
 
-/** Paragraphs of server text, built as text elements (never read as markup). */
+/** Paragraphs of server text as text elements (never markup); `size` grows with the user's text size. */
 export function Prose({ text, size = 13 }: { text: string; size?: number }) {
   return (
-    <div className="kv-prose" style={{ fontSize: size }}>
+    <div className="kv-prose" style={{ fontSize: `${size / 16}rem` }}>
       {proseParagraphs(text).map((p, i) => (
         // Paragraphs have no identity of their own; their order is the key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above.
@@ -450,6 +450,17 @@ export function toast(message: string, error = false, action?: NoticeAction): vo
     .catch(() => {
       if (seq === toastSeq) plainNotice(message, error, duration, action);
     });
+}
+
+/**
+ * Hides the transient notice that is showing, and one still being prepared, so none outlives the screen
+ * it was for. A notice with an action (a new version is ready) stays until the user answers it.
+ */
+export function dismissToasts(): void {
+  if (shownToast?.duration === 0) return;
+  toastSeq += 1;
+  void shownToast?.dismiss();
+  shownToast = undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Db, newId, now } from '../db/index.js';
+import { shuffledQuiz } from '../quiz.js';
 import type { MissionDraft } from './designer.js';
 
 /** Every right an agent can hold; the organiser who creates a mission holds them all. */
@@ -87,7 +88,7 @@ export function materializeDraft(db: Db, userId: string, draft: MissionDraft): {
           step.points,
           step.requiresReview ? 1 : 0,
           step.isPublic ? 1 : 0,
-          JSON.stringify(step.config),
+          JSON.stringify(shuffledQuiz(step.kind, step.config)),
         );
       });
     });

@@ -389,3 +389,25 @@ CREATE TABLE web_sessions (
 CREATE INDEX web_sessions_user ON web_sessions (user_id);
 `,
 });
+
+// Refresh tokens that replace one another on refresh form a family, ended as a whole when a used token comes
+// back. A token issued before families existed is a family of its own.
+migrations.push({
+  id: 2,
+  sql: `
+ALTER TABLE refresh_tokens ADD COLUMN family_id TEXT;
+UPDATE refresh_tokens SET family_id = id;
+CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+`,
+});
+
+// A kept answer is bound to a hash of its request's body. Answers kept for callers that were not signed in
+// (sign-in and registration among them, with their tokens) are dropped: only signed-in callers are served
+// from kept answers now.
+migrations.push({
+  id: 302,
+  sql: `
+ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+DELETE FROM idempotency_keys WHERE caller NOT LIKE 'user:%';
+`,
+});

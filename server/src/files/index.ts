@@ -1,7 +1,9 @@
 // Stored uploads: the storage and its metadata, who may read a file, and the route that serves it.
 export { isOpenToAll, isShownPublicly, mayRead, type Reader } from './access.js';
+export { uploadParts } from './multipart.js';
 export { fileRoutes } from './routes.js';
 export {
+  discardFile,
   type FileBody,
   fileBody,
   fileRecord,

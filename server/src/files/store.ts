@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { ownEntry } from '../choices.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 
@@ -103,7 +104,7 @@ export function sniffContentType(head: Uint8Array, filename?: string): string {
   if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';
   if (ascii(0, 5) === '%PDF-') return 'application/pdf';
   const ext = filename?.toLowerCase().match(/\.([a-z0-9]{1,5})$/)?.[1];
-  return (ext && BY_EXTENSION[ext]) || 'application/octet-stream';
+  return ownEntry(BY_EXTENSION, ext) ?? 'application/octet-stream';
 }
 
 function newId(): string {
@@ -184,6 +185,18 @@ function emptyFile(): ApiError {
   return new ApiError(400, 'EMPTY_FILE', 'The file is empty.');
 }
 
+/** The refusal of an upload whose body is not a well-formed multipart form, such as one cut off before its end. */
+export function malformedUpload(): ApiError {
+  return new ApiError(400, 'BAD_MULTIPART', 'The upload is not a complete multipart form; send it again.');
+}
+
+// A failure of the incoming stream is the client's: its body broke off or was malformed. A limit the parser
+// enforces keeps its own answer.
+function sourceFailure(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  return (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? cutByParser() : malformedUpload();
+}
+
 /** Streams an upload to disk under a new id and records it; refuses empty files and files over the limit. */
 export async function storeUpload(
   db: Db,
@@ -201,6 +214,12 @@ export async function storeUpload(
   let headLength = 0;
   try {
     await new Promise<void>((resolve, reject) => {
+      // A parser can fail the stream while the folder was being made, before any listener was attached;
+      // such a stream never emits again, so it is refused here rather than waited on.
+      if (options.stream.errored || options.stream.destroyed) {
+        reject(sourceFailure(options.stream.errored));
+        return;
+      }
       const out = createWriteStream(part, { flags: 'wx' });
       let failed = false;
       const fail = (error: unknown) => {
@@ -222,7 +241,7 @@ export async function storeUpload(
         }
         if (size > limit) fail(tooLarge(limit));
       });
-      options.stream.on('error', fail);
+      options.stream.on('error', (error) => fail(sourceFailure(error)));
       out.on('error', fail);
       out.on('finish', () => {
         // A multipart parser that cuts a file at its own limit marks the stream instead of failing it.
@@ -238,6 +257,16 @@ export async function storeUpload(
     throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? cutByParser() : error;
   }
   return record(db, dir, id, size, Buffer.concat(headChunks), options);
+}
+
+/** Removes a stored file, its renditions and its record; used when the request that brought it fails. */
+export async function discardFile(db: Db, dataDir: string, id: string): Promise<void> {
+  if (!isFileId(id)) return;
+  db.prepare('DELETE FROM stored_files WHERE id = ?').run(id);
+  const dir = filesDir(dataDir);
+  await Promise.all(
+    [id, ...Object.keys(RENDITIONS).map((size) => `${id}_${size}`)].map((name) => rm(join(dir, name), { force: true })),
+  );
 }
 
 /** Stores bytes made by the server itself (the seed's images) under a new id and records them. */

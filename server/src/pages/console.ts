@@ -1,5 +1,6 @@
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../ai/vocab.js';
-import { type Db, newId, now } from '../db/index.js';
+import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
+import { type Db, newId, now, parseJson } from '../db/index.js';
+import { shuffledQuiz } from '../quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';
 
 /** A posted form: field name to value (a box that is not ticked is absent). */
@@ -62,7 +63,9 @@ function currency(form: Form): string {
 }
 
 // Kind-specific shape of a step's config, so a quiz without choices or an empty answer never reaches a player.
-function stepConfig(kind: string, textValue: string): string {
+// New quiz choices are shuffled; a save that leaves the stored choices as they are keeps their order, so that a
+// player's pick made on the page before still names the same answer.
+function stepConfig(kind: string, textValue: string, stored: string | null): string {
   const raw = textValue.trim() || '{}';
   if (raw.length > 10_000) fail('The config is too large.');
   let config: unknown;
@@ -86,6 +89,7 @@ function stepConfig(kind: string, textValue: string): string {
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= choices.length) {
       fail('"correctIndex" must point at one of the choices.');
     }
+    c.correctIndex = index;
   }
   for (const key of ['answers', 'phrases']) {
     const list = c[key];
@@ -93,7 +97,16 @@ function stepConfig(kind: string, textValue: string): string {
       fail(`"${key}" must be a list of non-empty texts.`);
     }
   }
-  return JSON.stringify(c);
+  const before = parseJson<Record<string, unknown>>(stored, {});
+  const unchanged = kind === 'QUIZ' && JSON.stringify(before.choices) === JSON.stringify(c.choices);
+  return JSON.stringify(unchanged ? c : shuffledQuiz(kind, c));
+}
+
+function storedConfig(db: Db, stepId: string): string | null {
+  return (
+    (db.prepare('SELECT config FROM steps WHERE id = ?').get(stepId) as { config: string | null } | undefined)
+      ?.config ?? null
+  );
 }
 
 function touch(db: Db, missionId: string): void {
@@ -115,8 +128,32 @@ function nextOrd(db: Db, table: 'levels' | 'tiers' | 'prizes', missionId: string
   ).n;
 }
 
+/** The rights of the agent sending a console form beyond editing it. */
+export interface ConsoleRights {
+  /** Moving the start or the end starts or ends the mission on the next request, as deploying does. */
+  canDeploy: boolean;
+}
+
+// The start and end to store. Without the deploy right the stored ones stay: a form may leave them out (its fields
+// are disabled) or send them unchanged, to the minute the form shows, but not move them.
+function schedule(db: Db, missionId: string, form: Form, rights: ConsoleRights): [string | null, string | null] {
+  const startsAt = time(form, 'startsAt', 'The start');
+  const endsAt = time(form, 'endsAt', 'The end');
+  if (rights.canDeploy) return [startsAt, endsAt];
+  const stored = db.prepare('SELECT starts_at, ends_at FROM missions WHERE id = ?').get(missionId) as {
+    starts_at: string | null;
+    ends_at: string | null;
+  };
+  const moved = (key: string, sent: string | null, kept: string | null) =>
+    Object.hasOwn(form, key) && (sent ?? '').slice(0, 16) !== (kept ?? '').slice(0, 16);
+  if (moved('startsAt', startsAt, stored.starts_at) || moved('endsAt', endsAt, stored.ends_at)) {
+    fail('Your agent rights do not include moving the start or the end; that needs the deploy right.');
+  }
+  return [stored.starts_at, stored.ends_at];
+}
+
 /** Applies one console form to the mission; answers the page anchor to return to. Throws `FormError` when refused. */
-export function applyConsoleForm(db: Db, missionId: string, path: string[], form: Form): string {
+export function applyConsoleForm(db: Db, missionId: string, path: string[], form: Form, rights: ConsoleRights): string {
   const [what, id, action] = path;
   const run = db.transaction((): string => {
     const anchor = change();
@@ -143,8 +180,7 @@ export function applyConsoleForm(db: Db, missionId: string, path: string[], form
         text(form, 'locationName', 'The place', 200) || null,
         coordinate(form, 'lat', 'The latitude', 90),
         coordinate(form, 'lng', 'The longitude', 180),
-        time(form, 'startsAt', 'The start'),
-        time(form, 'endsAt', 'The end'),
+        ...schedule(db, missionId, form, rights),
         int(form, 'estimatedMinutes', 'The estimated minutes', 0, 100_000),
         missionId,
       );
@@ -217,7 +253,7 @@ export function applyConsoleForm(db: Db, missionId: string, path: string[], form
         oneOf(form, 'mediaVisibility', 'Media visibility', MEDIA_VISIBILITIES),
         form.requiresReview === '1' ? 1 : 0,
         form.isPublic === '1' ? 1 : 0,
-        stepConfig(kind, form.config ?? ''),
+        stepConfig(kind, form.config ?? '', storedConfig(db, id)),
         id,
       );
       return `step-${id}`;

@@ -1,8 +1,18 @@
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../ai/vocab.js';
+import {
+  CATEGORIES,
+  catLabel,
+  difficultyLabel,
+  fmtDuration,
+  kindLabel,
+  STEP_KINDS,
+  statusLabel,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '@kesto-varn/common';
 import type { AuthUser } from '../auth.js';
 import { type Db, parseJson } from '../db/index.js';
 import { html, type SafeHtml } from './html.js';
-import { catLabel, difficultyLabel, fmtDuration, fmtPrice, fmtTime, kindLabel, statusLabel } from './labels.js';
+import { fmtPrice, fmtTime } from './labels.js';
 
 /** A mission with everything its pages show. */
 export interface MissionPageData {
@@ -26,6 +36,8 @@ export interface MissionPageData {
 export interface Standing {
   agent: boolean;
   canEdit: boolean;
+  /** Whether the viewer may move the schedule, which starts or ends the mission: the deploy right. */
+  canDeploy: boolean;
   enrolled: boolean;
 }
 
@@ -76,16 +88,21 @@ export function loadMission(db: Db, slug: string): MissionPageData | undefined {
 
 /** The viewer's standing; administrators count as agents with every right. */
 export function standingOf(db: Db, missionId: string, user: AuthUser | undefined): Standing {
-  if (!user) return { agent: false, canEdit: false, enrolled: false };
+  if (!user) return { agent: false, canEdit: false, canDeploy: false, enrolled: false };
   const agent = db.prepare('SELECT perms FROM agents WHERE mission_id = ? AND user_id = ?').get(missionId, user.id) as
     | { perms: string }
     | undefined;
   const enrolled = !!db
     .prepare('SELECT 1 FROM enrollments WHERE mission_id = ? AND user_id = ?')
     .get(missionId, user.id);
-  if (user.isAdmin) return { agent: true, canEdit: true, enrolled };
+  if (user.isAdmin) return { agent: true, canEdit: true, canDeploy: true, enrolled };
   const perms = parseJson<Record<string, unknown>>(agent?.perms, {});
-  return { agent: !!agent, canEdit: !!agent && perms.edit === true, enrolled };
+  return {
+    agent: !!agent,
+    canEdit: !!agent && perms.edit === true,
+    canDeploy: !!agent && perms.deploy === true,
+    enrolled,
+  };
 }
 
 /** Whether the viewer may see the mission page: public live missions to anyone, the rest to the people involved. */
@@ -168,6 +185,7 @@ export function consolePage(
 ): SafeHtml {
   const m = data.mission;
   const ro = !standing.canEdit;
+  const fixedSchedule = ro || !standing.canDeploy;
   const base = `/missions/${m.slug}/manage`;
   const token = html`<input type="hidden" name="_csrf" value="${csrf}">`;
   const save = ro ? '' : html`<button type="submit">Save</button>`;
@@ -184,7 +202,8 @@ ${area('Description', 'description', m.description, ro)}${area('Briefing (player
 <div class="row">${select('Category', 'category', CATEGORIES, m.category, ro, catLabel)}${select('Difficulty', 'difficulty', ['1', '2', '3', '4', '5'], String(m.difficulty), ro, (v) => `${v} ${difficultyLabel(Number(v))}`)}</div>
 <div class="row">${select('Join policy', 'joinPolicy', JOIN_POLICIES, m.join_policy, ro)}${select('Teams', 'teamMode', TEAM_MODES, m.team_mode, ro)}${select('Tracking', 'tracking', TRACKING_MODES, m.tracking, ro)}${select('Visibility', 'visibility', VISIBILITIES, m.visibility, ro)}</div>
 <div class="row">${field('Where', 'locationName', m.location_name, 'text', ro)}${field('Latitude', 'lat', m.lat, 'text', ro)}${field('Longitude', 'lng', m.lng, 'text', ro)}</div>
-<div class="row">${field('Starts (UTC)', 'startsAt', localTime(m.starts_at), 'datetime-local', ro)}${field('Ends (UTC)', 'endsAt', localTime(m.ends_at), 'datetime-local', ro)}${field('Estimated minutes', 'estimatedMinutes', m.estimated_minutes, 'number', ro)}</div>
+<div class="row">${field('Starts (UTC)', 'startsAt', localTime(m.starts_at), 'datetime-local', fixedSchedule)}${field('Ends (UTC)', 'endsAt', localTime(m.ends_at), 'datetime-local', fixedSchedule)}${field('Estimated minutes', 'estimatedMinutes', m.estimated_minutes, 'number', ro)}</div>
+${!ro && fixedSchedule ? html`<p class="muted">Moving the start or the end needs the deploy right.</p>` : ''}
 ${save}</form>
 <h2 id="levels">Levels and steps</h2>
 ${data.levels.map(

@@ -82,6 +82,11 @@ export function endWebSession(db: Db, request: FastifyRequest, reply: FastifyRep
   reply.header('set-cookie', cookieText(request, SESSION_COOKIE, '', 0));
 }
 
+/** Ends every website session of the user except the one whose id hash is given. */
+export function endOtherWebSessions(db: Db, userId: string, keepIdHash: string): void {
+  db.prepare('DELETE FROM web_sessions WHERE user_id = ? AND id_hash != ?').run(userId, keepIdHash);
+}
+
 /**
  * The token the page's forms must carry: the session's own when signed in, otherwise the visitor's anonymous
  * token, whose cookie is set here when it is missing.

@@ -1,12 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  hashPassword,
-  issueSession,
-  LoginLimiter,
-  revokeRefreshToken,
-  rotateRefreshToken,
-  verifyPassword,
-} from '../auth.js';
+import { hashPassword, issueSession, revokeRefreshToken, rotateRefreshToken } from '../auth.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { identity } from '../identity.js';
@@ -20,6 +13,9 @@ const device = {
   type: 'object',
   properties: { platform: { type: 'string' }, name: { type: 'string' }, appVersion: { type: 'string' } },
 };
+
+// Their answers hold tokens, and their callers are not signed in: a repeat always runs anew.
+const unrepeatable = { idempotency: false };
 
 const loginSchema = {
   body: {
@@ -80,10 +76,7 @@ function sessionAnswer(db: Db, request: FastifyRequest, userId: string, deviceBo
 
 /** Registration, sign-in, token refresh and sign-out. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const config = app.config;
-  const limiter = new LoginLimiter(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000);
-
-  app.post('/api/v1/auth/register', { schema: registerSchema }, async (request) => {
+  app.post('/api/v1/auth/register', { schema: registerSchema, config: unrepeatable }, async (request) => {
     const body = request.body as {
       name?: string;
       email: string;
@@ -127,29 +120,26 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return sessionAnswer(db, request, id, body.device);
   });
 
-  app.post('/api/v1/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/v1/auth/login', { schema: loginSchema, config: unrepeatable }, async (request) => {
     const body = request.body as { email: string; password: string; device?: DeviceBody };
     const email = body.email.trim().toLowerCase();
-    const keys = [`email:${email}`, `ip:${request.ip}`];
-    limiter.check(keys);
     const row = app.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
       | undefined;
-    if (!row || !(await verifyPassword(body.password, row.password_hash))) {
-      limiter.fail(keys);
+    const ok = await app.signInGuard.verify(email, request.ip, body.password, row?.password_hash);
+    if (!row || !ok) {
       throw new ApiError(401, 'WRONG_CREDENTIALS', 'Wrong e-mail or password.');
     }
-    limiter.clear(keys[0]);
     return sessionAnswer(app.db, request, row.id, body.device);
   });
 
-  app.post('/api/v1/auth/refresh', { schema: tokenSchema }, async (request) => {
+  app.post('/api/v1/auth/refresh', { schema: tokenSchema, config: unrepeatable }, async (request) => {
     const { refreshToken } = request.body as { refreshToken: string };
     const rotated = rotateRefreshToken(app.db, app.auth, refreshToken);
     return { accessToken: rotated.accessToken, refreshToken: rotated.refreshToken };
   });
 
-  app.post('/api/v1/auth/logout', async (request) => {
+  app.post('/api/v1/auth/logout', { config: unrepeatable }, async (request) => {
     const body = (request.body ?? {}) as { refreshToken?: unknown };
     if (typeof body.refreshToken === 'string' && body.refreshToken) revokeRefreshToken(app.db, body.refreshToken);
     return { ok: true };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
+import { ownEntry } from '../choices.js';
 import { type Db, newId, now, parseJson, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { publicUsers } from '../identity.js';
@@ -411,7 +412,8 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
       const { action } = request.body as { action: string };
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'deploy');
-      const target = TRANSITIONS[mission.status]?.[action];
+      const offered = ownEntry(TRANSITIONS, mission.status);
+      const target = offered && ownEntry(offered, action);
       if (!target) {
         throw new ApiError(409, 'BAD_TRANSITION', `A ${mission.status.toLowerCase()} mission cannot take "${action}".`);
       }

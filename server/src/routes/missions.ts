@@ -1,5 +1,14 @@
+import {
+  CATEGORIES,
+  JOIN_POLICIES,
+  MEDIA_VISIBILITIES,
+  STEP_KINDS,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '@kesto-varn/common';
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, requireUser } from '../auth.js';
+import { ownEntry } from '../choices.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
@@ -19,8 +28,8 @@ import {
   type StepRow,
   touchMission,
 } from '../missions.js';
+import { shuffledQuiz } from '../quiz.js';
 import { idParam } from '../schemas.js';
-import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
 
 const listQuery = {
   type: 'object',
@@ -134,6 +143,14 @@ function checkConfig(kind: string, config: Record<string, unknown>): Record<stri
   return config;
 }
 
+// The orders of the mission board; the query schema admits only these names.
+const MISSION_SORTS: Record<string, string> = {
+  new: 'm.created_at DESC, m.id',
+  soon: 'm.starts_at IS NULL, m.starts_at, m.title COLLATE NOCASE',
+  popular: 'players DESC, m.title COLLATE NOCASE',
+  title: 'm.title COLLATE NOCASE, m.id',
+};
+
 /** The mission board, creating missions, a mission's detail, and adding levels and steps. */
 export async function missionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -167,12 +184,7 @@ export async function missionRoutes(app: FastifyInstance): Promise<void> {
         "(m.title LIKE @q ESCAPE '\\' OR m.tagline LIKE @q ESCAPE '\\' OR m.description LIKE @q ESCAPE '\\' OR m.location_name LIKE @q ESCAPE '\\')",
       );
     }
-    const order = {
-      new: 'm.created_at DESC, m.id',
-      soon: 'm.starts_at IS NULL, m.starts_at, m.title COLLATE NOCASE',
-      popular: 'players DESC, m.title COLLATE NOCASE',
-      title: 'm.title COLLATE NOCASE, m.id',
-    }[query.sort];
+    const order = ownEntry(MISSION_SORTS, query.sort) ?? MISSION_SORTS.new;
     const whereSql = where.join(' AND ');
     const { total } = db.prepare(`SELECT COUNT(*) AS total FROM missions m WHERE ${whereSql}`).get(args) as {
       total: number;
@@ -327,7 +339,7 @@ export async function missionRoutes(app: FastifyInstance): Promise<void> {
         lat: body.lat ?? null,
         lng: body.lng ?? null,
         visibility: body.mediaVisibility ?? 'PLAYERS',
-        config: JSON.stringify(config),
+        config: JSON.stringify(shuffledQuiz(body.kind, config)),
       });
       touchMission(db, level.mission_id);
     })();

@@ -1,10 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, LoginLimiter, verifyPassword } from '../auth.js';
+import { hashPassword, revokeAllRefreshTokens, verifyPassword } from '../auth.js';
+import { ApiError } from '../errors.js';
 import { applyConsoleForm, type Form, FormError } from '../pages/console.js';
 import type { html } from '../pages/html.js';
 import { layout, messagePanel, sendPage, signInForm } from '../pages/layout.js';
 import { consolePage, loadMission, mayView, missionPage, standingOf } from '../pages/mission.js';
-import { csrfToken, csrfValid, endWebSession, startWebSession, type WebSession, webSession } from '../pages/session.js';
+import {
+  csrfToken,
+  csrfValid,
+  endOtherWebSessions,
+  endWebSession,
+  startWebSession,
+  type WebSession,
+  webSession,
+} from '../pages/session.js';
 import {
   adminPage,
   contactPage,
@@ -19,9 +28,26 @@ import { RELEASE } from './health.js';
 
 type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, string>; Body: Form }>;
 
-// Only a path of this site may follow a sign-in, so the form cannot be used to send someone elsewhere.
+// Only a path of this site may follow a sign-in, so the form cannot be used to send someone elsewhere; it must be
+// plain visible ASCII, as it goes out in a header.
 function localPath(next: unknown, fallback: string): string {
-  return typeof next === 'string' && /^\/(?![/\\])[^\s\\]*$/.test(next) ? next : fallback;
+  return typeof next === 'string' && /^\/(?![/\\])[!-[\]-~]*$/.test(next) ? next : fallback;
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+// C0 and C1 controls and DEL; tab and line breaks are ordinary text of a multi-line field.
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+
+/** The fields of a url-encoded form: texts only, by name (a name repeated keeps its last value). */
+function parseForm(body: string): Form {
+  const out: Form = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) out[name] = value;
+  return out;
+}
+
+/** Whether any name or value of the form holds a control character. */
+function hasControlCharacters(fields: Form): boolean {
+  return Object.entries(fields).some(([name, value]) => CONTROL.test(name) || CONTROL.test(value));
 }
 
 function form(request: Req): Form {
@@ -31,18 +57,28 @@ function form(request: Req): Form {
 /** The website pages the app opens in the browser: mission page and console, account, admin, legal and help pages. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const limiter = new LoginLimiter(app.config.loginAttempts ?? 10, (app.config.loginWindowSeconds ?? 300) * 1000);
 
-  // Plain HTML forms post url-encoded bodies; this parser serves only the routes of this plugin.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 256 * 1024 },
-    (_request, body, done) => {
-      const out: Form = {};
-      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
-      done(null, out);
-    },
+  // The pages' forms post url-encoded texts and nothing else: no other parser serves these routes, so a JSON
+  // body can never hand a route a number or an object where it reads a text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 256 * 1024 }, (_request, body, done) =>
+    done(null, parseForm(body as string)),
   );
+
+  const refusal = (reply: FastifyReply, status: number, title: string, text: string) =>
+    sendPage(reply, status, layout({ title }, messagePanel(title, text)));
+
+  // Checked before the body is read, so another kind of body gets a page rather than a parser's error.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const type = String(request.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== FORM_TYPE) {
+      return refusal(reply, 415, 'Form not accepted', 'This address takes only the forms of its own pages.');
+    }
+  });
 
   const show = (
     request: Req,
@@ -78,18 +114,15 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  // Every form post must carry the page's token; a post from another site never does.
+  // Every form post must carry the page's token; a post from another site never does. Nothing a form sends
+  // reaches a route, let alone the database, with a control character in it.
   app.addHook('preHandler', async (request: Req, reply) => {
     if (request.method !== 'POST') return;
+    if (hasControlCharacters(form(request))) {
+      return refusal(reply, 400, 'Form not accepted', 'The form holds characters that text cannot contain.');
+    }
     if (!csrfValid(request, webSession(request), form(request)._csrf)) {
-      return sendPage(
-        reply,
-        403,
-        layout(
-          { title: 'Form expired' },
-          messagePanel('Form expired', 'This form is out of date. Go back, reload the page and try again.'),
-        ),
-      );
+      return refusal(reply, 403, 'Form expired', 'This form is out of date. Go back, reload the page and try again.');
     }
   });
 
@@ -105,24 +138,21 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const body = form(request);
     const email = (body.email ?? '').trim().toLowerCase();
     const next = localPath(body.next, '/me/settings');
-    const keys = [`email:${email}`, `ip:${request.ip}`];
     const refuse = (status: number, message: string) =>
       show(request, reply, status, 'Sign in', (csrf) =>
         signInForm(csrf, next, 'Sign in with your Kesto Varn account.', message),
       );
-    try {
-      limiter.check(keys);
-    } catch (error) {
-      return refuse(429, (error as Error).message);
-    }
     const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
       | undefined;
-    if (!row || !(await verifyPassword(body.password ?? '', row.password_hash))) {
-      limiter.fail(keys);
-      return refuse(401, 'The e-mail or password is not right.');
+    let ok: boolean;
+    try {
+      ok = await app.signInGuard.verify(email, request.ip, body.password ?? '', row?.password_hash);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 429) return refuse(429, error.message);
+      throw error;
     }
-    limiter.clear(`email:${email}`);
+    if (!row || !ok) return refuse(401, 'The e-mail or password is not right.');
     startWebSession(db, request, reply, row.id);
     return reply.code(303).header('location', next).send();
   });
@@ -190,7 +220,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       }
       const path = String(request.params['*'] ?? '').split('/');
       try {
-        const anchor = applyConsoleForm(db, found.data.mission.id, path, form(request));
+        const anchor = applyConsoleForm(db, found.data.mission.id, path, form(request), found.standing);
         return reply
           .code(303)
           .header('location', `/missions/${encodeURIComponent(found.data.mission.slug)}/manage?saved=1#${anchor}`)
@@ -270,25 +300,29 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/me/settings/password',
-    signedIn('Settings', 'Sign in to change your password.', (request, reply, session) => {
+    signedIn('Settings', 'Sign in to change your password.', async (request, reply, session) => {
       const body = form(request);
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.user.id) as {
         password_hash: string;
       };
-      return verifyPassword(body.current ?? '', row.password_hash).then(async (ok) => {
-        if (!ok) return settings(reply, session, 400, { error: 'The current password is not right.' });
-        const password = body.password ?? '';
-        if (password.length < MIN_PASSWORD) {
-          return settings(reply, session, 400, {
-            error: `The new password must be at least ${MIN_PASSWORD} characters long.`,
-          });
-        }
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-          await hashPassword(password),
-          session.user.id,
-        );
-        return settings(reply, session, 200, { saved: 'Your password is changed.' });
-      }) as unknown as FastifyReply;
+      if (!(await verifyPassword(body.current ?? '', row.password_hash))) {
+        return settings(reply, session, 400, { error: 'The current password is not right.' });
+      }
+      const password = body.password ?? '';
+      if (password.length < MIN_PASSWORD) {
+        return settings(reply, session, 400, {
+          error: `The new password must be at least ${MIN_PASSWORD} characters long.`,
+        });
+      }
+      const passwordHash = await hashPassword(password);
+      // Whoever knew the old password is signed out everywhere: every app session and every other website
+      // session of the user ends with it.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, session.user.id);
+        revokeAllRefreshTokens(db, session.user.id);
+        endOtherWebSessions(db, session.user.id, session.idHash);
+      })();
+      return settings(reply, session, 200, { saved: 'Your password is changed.' });
     }),
   );
 

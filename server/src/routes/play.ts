@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import { ApiError } from '../errors.js';
-import { MAX_UPLOAD_BYTES, storeUpload, VISIBILITIES } from '../files/index.js';
+import { discardFile, MAX_UPLOAD_BYTES, storeUpload, uploadParts, VISIBILITIES } from '../files/index.js';
 import { agentPerms, enrollmentOf, type MissionRow, PLAYING, requireMission, type StepRow } from '../missions.js';
 import { playState, type Submission, submitStep } from '../progress.js';
 import { idParam } from '../schemas.js';
@@ -56,36 +56,41 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
     if (!isAgent && enrollment?.status !== 'ACTIVE') {
       throw new ApiError(403, 'NOT_PLAYER', 'Only active players and agents can upload media to this mission.');
     }
-    if (!request.isMultipart()) throw new ApiError(400, 'NOT_MULTIPART', 'Send the media as a multipart form.');
     let stepId: string | null = null;
     let visibility = 'PLAYERS';
     const items: { id: string; contentType: string; size: number }[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        const value = typeof part.value === 'string' ? part.value : '';
-        if (part.fieldname === 'stepId' && value) stepId = checkStep(db, mission, value).id;
-        if (part.fieldname === 'visibility' && value) {
-          if (!(VISIBILITIES as readonly string[]).includes(value)) {
-            throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
+    try {
+      for await (const part of uploadParts(request)) {
+        if (part.type === 'field') {
+          const value = typeof part.value === 'string' ? part.value : '';
+          if (part.fieldname === 'stepId' && value) stepId = checkStep(db, mission, value).id;
+          if (part.fieldname === 'visibility' && value) {
+            if (!(VISIBILITIES as readonly string[]).includes(value)) {
+              throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
+            }
+            visibility = value;
           }
-          visibility = value;
+          continue;
         }
-        continue;
+        if (part.fieldname !== 'files') {
+          part.file.resume();
+          continue;
+        }
+        const stored = await storeUpload(db, app.config.dataDir, {
+          stream: part.file,
+          ownerId: user.id,
+          missionId: mission.id,
+          stepId,
+          visibility,
+          filename: part.filename,
+          contentType: part.mimetype,
+        });
+        items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
       }
-      if (part.fieldname !== 'files') {
-        part.file.resume();
-        continue;
-      }
-      const stored = await storeUpload(db, app.config.dataDir, {
-        stream: part.file,
-        ownerId: user.id,
-        missionId: mission.id,
-        stepId,
-        visibility,
-        filename: part.filename,
-        contentType: part.mimetype,
-      });
-      items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
+    } catch (error) {
+      // A refused request uploads nothing: the files stored before the fault are removed again.
+      await Promise.all(items.map((item) => discardFile(db, app.config.dataDir, item.id)));
+      throw error;
     }
     if (items.length === 0) throw new ApiError(400, 'NO_FILES', 'Attach at least one file in a "files" part.');
     return { items };

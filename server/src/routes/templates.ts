@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
+import { ownEntry } from '../choices.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ALL_PERMS } from '../missions.js';
+import { shuffledQuiz } from '../quiz.js';
 import { bodyRecord } from '../social/access.js';
 import { uniqueSlug } from './missions.js';
 
@@ -53,7 +55,7 @@ const SORTS: Record<string, string> = {
 /** The query of the template list, checked: search text, order, page and page size. */
 export function parseTemplateQuery(query: { q?: string; sort?: string; page?: string; pageSize?: string }) {
   const sort = query.sort || 'popular';
-  if (!(sort in SORTS)) {
+  if (ownEntry(SORTS, sort) === undefined) {
     throw new ApiError(400, 'VALIDATION', `"sort" must be one of ${Object.keys(SORTS).join(', ')}.`);
   }
   const whole = (text: string | undefined, field: string, fallback: number, max: number) => {
@@ -104,7 +106,7 @@ export function listTemplates(db: Db, query: ReturnType<typeof parseTemplateQuer
   const args = [query.q, like, like, like, like];
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM templates t WHERE ${where}`).get(...args) as { n: number }).n;
   const rows = db
-    .prepare(`${TEMPLATE_SELECT} WHERE ${where} ORDER BY ${SORTS[query.sort]} LIMIT ? OFFSET ?`)
+    .prepare(`${TEMPLATE_SELECT} WHERE ${where} ORDER BY ${ownEntry(SORTS, query.sort)} LIMIT ? OFFSET ?`)
     .all(...args, query.pageSize, (query.page - 1) * query.pageSize) as TemplateRow[];
   return {
     items: rows.map(templateCard),
@@ -173,7 +175,7 @@ export function useTemplate(db: Db, templateId: string, userId: string): { id: s
           step.description ?? null,
           step.points ?? 10,
           step.requiresReview ? 1 : 0,
-          JSON.stringify(step.config ?? {}),
+          JSON.stringify(shuffledQuiz(step.kind, step.config ?? {})),
         );
       }
     }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
 import { ApiError } from '../errors.js';
 import { TileCache } from '../tiles/cache.js';
 import { isTileInScheme } from '../tiles/render.js';
@@ -13,14 +14,21 @@ export interface TileRouteOptions {
 const NUMBER = /^\d{1,9}$/;
 const TILE_FILE = /^(\d{1,9})@2x\.png$/;
 
-/** Map tiles: GET /api/v1/map/tiles/{style}/{z}/{x}/{y}@2x.png, public, cached on disk after the first render. */
+/**
+ * Map tiles: GET /api/v1/map/tiles/{style}/{z}/{x}/{y}@2x.png for signed-in callers (each new tile costs a render
+ * and disk), cached on disk after the first render within the cache's bound.
+ */
 export async function tileRoutes(app: FastifyInstance, options: TileRouteOptions): Promise<void> {
   const upstream = options.upstream ?? (process.env.KV_TILE_UPSTREAM || undefined);
-  const cache = new TileCache(join(app.config.dataDir, 'tiles'), upstream);
+  const cache = new TileCache(join(app.config.dataDir, 'tiles'), {
+    upstream,
+    maxBytes: app.config.tileCacheMaxBytes,
+  });
 
   app.get<{ Params: { style: string; z: string; x: string; tile: string } }>(
     '/api/v1/map/tiles/:style/:z/:x/:tile',
     async (request, reply) => {
+      requireUser(request);
       const { style, z, x, tile } = request.params;
       const y = TILE_FILE.exec(tile)?.[1];
       if (!tileStyle(style)) throw new ApiError(404, 'NOT_FOUND', `There is no map style "${style}".`);
@@ -29,7 +37,7 @@ export async function tileRoutes(app: FastifyInstance, options: TileRouteOptions
       }
       const bytes = await cache.tile({ style, z: Number(z), x: Number(x), y: Number(y) });
       if (!bytes) throw new ApiError(404, 'NOT_FOUND', 'There is no such map tile.');
-      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=604800').send(bytes);
+      return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=604800').send(bytes);
     },
   );
 }

@@ -8,8 +8,9 @@ import { type MissionRow, missionCards } from '../missions.js';
 // "not found" for everyone who had no part in it.
 const PUBLIC_MISSION = "m.visibility = 'PUBLIC' AND m.status NOT IN ('DRAFT', 'ARCHIVED')";
 
-// Enrolments that never got past the door are nobody else's business.
-const PLAYED = "e.status NOT IN ('REQUESTED', 'INVITED', 'PENDING_PAYMENT')";
+// Only playing and having played are shown: an enrolment that never got past the door, or one that ended in a
+// ban, a removal or leaving, is nobody else's business.
+const PLAYED = "e.status IN ('ACTIVE', 'COMPLETED')";
 
 interface ProfileRow {
   id: string;
