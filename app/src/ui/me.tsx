@@ -167,7 +167,10 @@ export const CANNOT_OPEN = 'This address cannot be opened.';
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-/** The user's picture from the server, a plain circle when it fails, or the initial without one. */
+/**
+ * The user's picture from the server, or the initial without one; a plain circle while it loads, when
+ * it fails and when its address would leave the server.
+ */
 function ProfilePicture({ user }: { user: JsonRecord }) {
   const services = useServices();
   const address = avatarAddress(services.session.baseUrl, J_s(user, 'avatarUrl'));
@@ -184,7 +187,7 @@ function ProfilePicture({ user }: { user: JsonRecord }) {
   const [broken, setBroken] = useState(false);
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
 
-  if (!address) {
+  if (!J_s(user, 'avatarUrl')) {
     return (
       <div className="kv-me-avatar kv-avatar-initial" aria-hidden="true">
         {avatarInitial(user)}
