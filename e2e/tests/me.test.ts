@@ -252,8 +252,15 @@ test('clearing the offline data shrinks the figure and the missions come back wi
   await expect.poll(() => storedKb(page)).toBeGreaterThan(2048);
   const before = await storedKb(page);
 
-  await meScreen(page).getByRole('button', { name: 'Clear' }).click();
+  const clear = meScreen(page).getByRole('button', { name: 'Clear' });
   const dialog = page.getByRole('alertdialog');
+  // Cancelled, nothing is deleted.
+  await clear.click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect((await storedFiles(page)).some((f) => f.startsWith('tiles/'))).toBe(true);
+
+  await clear.click();
   await expect(dialog).toContainText(
     'Cached missions and map tiles are deleted. Anything still queued for sending is lost. Continue?',
   );
@@ -333,6 +340,8 @@ test.describe('with the server out of reach', () => {
     proxy.refuse();
     await themeRow.click();
     await expect(themeScreen(page).getByText('Themes need a connection to load.')).toBeVisible();
+    await expectAccessible(page);
+    await page.screenshot({ path: 'test-results/screens/theme-picker-offline.png' });
     await page.getByRole('button', { name: 'Back' }).click();
 
     proxy.restore();
@@ -342,6 +351,7 @@ test.describe('with the server out of reach', () => {
     proxy.refuse();
     await ember.click();
     await expect(page.getByText('Applied here; the website updates when you are online.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/theme-picker-applied-offline.png' });
     expect(await pageBackground(page)).toBe('#120a08');
     await expect(ember).toHaveAttribute('aria-pressed', 'true');
     // The server was not told, and the next start still uses the pick.
