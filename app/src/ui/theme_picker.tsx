@@ -7,7 +7,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { cssColor, hex } from '../core/theme';
-import { J_l, J_o, J_s, J_sn, type JsonRecord } from '../core/util';
+import { isRecord, J_l, J_o, J_s, J_sn, type JsonRecord } from '../core/util';
 import { checkmarkCircleIcon } from './icons';
 import { failureText, useLoad } from './load';
 import { BackButton } from './nav';
@@ -65,7 +65,7 @@ export function tileColors(
 /** The themes the server offers. */
 export async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
   const answer = await services.api.get('/me/themes');
-  return answer && typeof answer === 'object' && !Array.isArray(answer) ? J_l(answer, 'items') : [];
+  return isRecord(answer) ? J_l(answer, 'items') : [];
 }
 
 /** What the user is told after a pick: nothing, a plain notice or an error notice. */
@@ -100,6 +100,8 @@ function ThemeTile({ theme, selected, onPick }: { theme: JsonRecord; selected: b
       className={selected ? 'kv-theme-tile kv-selected' : 'kv-theme-tile'}
       style={{ background: c.bg }}
       aria-pressed={selected}
+      // A theme without a name is still a named button.
+      aria-label={name ? undefined : J_s(theme, 'slug') || 'Theme'}
       onClick={onPick}
     >
       <span className="kv-theme-tile-bar" style={{ background: c.accent }} aria-hidden="true" />
