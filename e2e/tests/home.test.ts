@@ -67,13 +67,15 @@ function queueAction(page: Page) {
 const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
+  // Asking is a position request, which makes the browser prompt; the Me tab's look at the permission
+  // state when it is first opened asks nothing.
   await page.addInitScript(() => {
     const w = window as unknown as { __kvGeoQueries: number };
     w.__kvGeoQueries = 0;
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
-      if (descriptor.name === 'geolocation') w.__kvGeoQueries++;
-      return query(descriptor);
+    const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+    navigator.geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      w.__kvGeoQueries++;
+      ask(...args);
     };
   });
   const account = await newAccount();

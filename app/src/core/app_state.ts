@@ -96,6 +96,9 @@ export class AppServices {
       this.platform.log.info('Telling the server about the sign-out failed', error);
     }
     await this.session.signOutLocal();
+    // A run still under way would write the user's missions into the emptied store; without a user no
+    // new run starts, so the store is emptied once the current one has ended.
+    await this.sync.idle();
     await this.store.clearAll();
   }
 }

@@ -286,14 +286,17 @@ export class LocalStore {
     }
   }
 
-  /** The total bytes of all regular files under the root. */
+  /**
+   * The total bytes of all regular files under the root, tiles and stashed media included. The sizes come
+   * with each folder's listing, so no file is opened by its path, let alone read.
+   */
   async sizeBytes(): Promise<number> {
     if (!this.root || !(await this.files.exists(this.root))) return 0;
     let total = 0;
     const walk = async (dir: string): Promise<void> => {
-      for (const entry of await this.files.list(dir)) {
+      for (const entry of await this.files.list(dir, { sizes: true })) {
         if (entry.kind === 'dir') await walk(entry.path);
-        else total += (await this.files.stat(entry.path))?.size ?? 0;
+        else total += entry.size ?? (await this.files.stat(entry.path))?.size ?? 0;
       }
     };
     await walk(this.root);

@@ -144,6 +144,23 @@ export class SyncEngine extends Observable {
     void this.sync();
   }
 
+  /**
+   * Resolves once no run is in progress and none is about to follow. A follow-up run starts inside the
+   * notification that ends the previous run, so idleness is read just after each notification.
+   */
+  idle(): Promise<void> {
+    if (!this.syncing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.subscribe(() => {
+        queueMicrotask(() => {
+          if (this.syncing) return;
+          unsubscribe();
+          resolve();
+        });
+      });
+    });
+  }
+
   /** Ends the timer and the connectivity listener; the app never does, tests and tools do. */
   stop(): void {
     if (this._timer !== undefined) clearInterval(this._timer);

@@ -19,6 +19,8 @@ export interface DirEntry {
   /** The entry's full path. */
   path: string;
   kind: 'file' | 'dir';
+  /** A file's length in bytes, present when the listing was asked for sizes. */
+  size?: number;
 }
 
 /** What `Files.stat` knows of an entry. */
@@ -45,8 +47,11 @@ export interface Files {
   stat(path: string): Promise<FileStat | undefined>;
   /** Creates the folder and its missing parents; an existing folder is no error. */
   mkdirs(path: string): Promise<void>;
-  /** The direct entries of a folder (not recursive); a missing folder rejects. */
-  list(path: string): Promise<DirEntry[]>;
+  /**
+   * The direct entries of a folder (not recursive); a missing folder rejects. With `sizes`, each file's
+   * entry carries its length, taken from the entry itself without opening the file by its path again.
+   */
+  list(path: string, options?: { sizes?: boolean }): Promise<DirEntry[]>;
   /** The whole content of a file. */
   readBytes(path: string): Promise<Uint8Array>;
   /** The whole content of a file decoded as UTF-8. */

@@ -41,6 +41,7 @@ if (typeof customElements !== 'undefined') defineButtons();
 export interface ScreenArgs {
   mission: { idOrSlug: string };
   templates: Record<string, never>;
+  themePicker: Record<string, never>;
   placeholder: { title: string };
   /** A mission's live map; the title is the mission's, "Live map" without one. */
   liveMap: { missionId: string; title?: string };
@@ -106,6 +107,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     component: lazy(() => import('./map')),
     address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/map`,
     parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'map' ? { missionId: s[1] } : undefined),
+  },
+  themePicker: {
+    component: lazy(() => import('./theme_picker')),
+    address: () => '/me/theme',
+    parse: (s) => (s.length === 2 && s[0] === 'me' && s[1] === 'theme' ? {} : undefined),
   },
   placeholder: {
     component: lazy(placeholder),
