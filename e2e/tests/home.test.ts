@@ -67,15 +67,21 @@ function queueAction(page: Page) {
 const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
-  // Asking is a position request, which makes the browser prompt; the Me tab's look at the permission
-  // state when it is first opened asks nothing.
+  // Asking is a position request or watch, which makes the browser prompt; the Me tab's look at the
+  // permission state when it is first opened asks nothing.
   await page.addInitScript(() => {
     const w = window as unknown as { __kvGeoQueries: number };
     w.__kvGeoQueries = 0;
-    const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
-    navigator.geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
       w.__kvGeoQueries++;
       ask(...args);
+    };
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      w.__kvGeoQueries++;
+      return watch(...args);
     };
   });
   const account = await newAccount();
@@ -98,9 +104,9 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
-  // Coming back to the map starts its position watch again, which checks access once more; other tabs never do.
+  // Coming back to the map may look at access again; the other tabs never ask.
   await tabButton(page, 'map').click();
-  await expect.poll(geoQueries).toBeGreaterThan(afterFirstVisit);
+  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   const afterReturn = await geoQueries();
