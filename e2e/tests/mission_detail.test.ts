@@ -155,7 +155,10 @@ test("an organiser's detail: the management entry, the website page and the agen
   await top(page).getByRole('button', { name: 'Manage' }).click();
   await expect(page.locator('ion-title', { hasText: 'Manage' })).toBeVisible();
   await page.goBack();
-  await top(page).getByRole('region', { name: 'Agents' }).getByRole('button', { name: /Morgan Hale/ }).click();
+  await top(page)
+    .getByRole('region', { name: 'Agents' })
+    .getByRole('button', { name: /Morgan Hale/ })
+    .click();
   await expect(page).toHaveURL(/#\/users\/morgan$/);
   await page.goBack();
   await expect(top(page).locator('.kv-detail-title')).toHaveText('Operation Nightjar');
