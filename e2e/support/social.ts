@@ -63,15 +63,18 @@ const SHOTS = 'test-results/screens';
 
 /**
  * Checks the page with axe-core, then takes screenshots of it as it is (the dark theme), with text at
- * twice its size, and in the light theme, which the account takes on the server and the app at its next
- * sync; the dark theme is back at the end.
+ * twice its size, and, with `token`, in the light theme, which the account takes on the server and the
+ * app at its next sync; the dark theme is back at the end.
  */
-export async function checkAndShoot(page: Page, name: string, token: string) {
+export async function checkAndShoot(page: Page, name: string, token?: string) {
+  // A pull to refresh that has just ended takes a moment to fold its spinner away.
+  await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
   await expectAccessible(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
   await page.screenshot({ path: `${SHOTS}/${name}-large.png` });
   await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+  if (!token) return;
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   await api('/me/appearance', { themeSlug: 'daylight' }, token);
   await resume(page);

@@ -136,6 +136,11 @@ if (typeof customElements !== 'undefined') {
 
 type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
+// A pill's small text on its own tint over the panel is too faint in light themes; a fifth of the text
+// colour mixed into the accent and the muted colour keeps it readable in every theme.
+const AGENT_PILL = `color-mix(in srgb, ${kv.accent} 80%, ${kv.fg})`;
+const PINNED_PILL = `color-mix(in srgb, ${kv.muted} 80%, ${kv.fg})`;
+
 /** One post with its replies inside it; only a top-level post has "Reply". */
 function _post(post: JsonRecord, reply: boolean, canPost: boolean, onReply: (id: string) => void, key: string) {
   const header = postHeader(post);
@@ -152,8 +157,8 @@ function _post(post: JsonRecord, reply: boolean, canPost: boolean, onReply: (id:
           {header.name}
           {header.handle}
         </span>
-        {header.agent && <Pill text="Agent" color={kv.accent} />}
-        {header.pinned && <Pill text="Pinned" />}
+        {header.agent && <Pill text="Agent" color={AGENT_PILL} />}
+        {header.pinned && <Pill text="Pinned" color={PINNED_PILL} />}
         <span className="kv-post-time">{timeAgo(J_dt(post, 'createdAt'))}</span>
       </div>
       <p className="kv-post-body">{J_s(post, 'body')}</p>
@@ -271,7 +276,7 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
         </ion-refresher>
         {body}
       </IonContent>
-      {view && !failed && view.canPost && (
+      {view?.canPost && (
         <IonFooter className="kv-composer-box">
           {replyTo !== undefined && (
             <div className="kv-replying">
