@@ -100,9 +100,18 @@ test('a message written without a connection is queued and arrives once after th
   await expect(composer(ada)).toHaveValue('');
   await expect(bubbles(ada).filter({ hasText: 'Written in the tunnel' })).toHaveCount(0);
 
+  // Without the server the list of conversations says so and offers to try again.
+  await top(ada).getByRole('button', { name: 'Back' }).click();
+  await expect(top(ada).getByText('Chat needs a connection.')).toBeVisible();
+  await checkAndShoot(ada, 'chat-offline');
+
   // The server is back: the next sync replays the queue, and the polls of both phones bring the message.
   proxy.restore();
   await resume(ada);
+  await top(ada).getByRole('button', { name: 'Try again' }).click();
+  await top(ada)
+    .getByRole('button', { name: /Mission channel/ })
+    .click();
   await expect(bubbles(bo).filter({ hasText: 'Written in the tunnel' })).toHaveCount(1, WITHIN_POLL);
   await expect(bubbles(ada).filter({ hasText: 'Written in the tunnel' })).toHaveCount(1, WITHIN_POLL);
   const delivered = proxy.log.filter(
