@@ -15,6 +15,9 @@ describe('addresses', () => {
     [{ screen: 'mission', args: { idOrSlug: '' } }, '/missions/'],
     [{ screen: 'templates', args: {} }, '/templates'],
     [{ screen: 'placeholder', args: { title: 'Chat' } }, '/soon/Chat'],
+    [{ screen: 'chat', args: { missionId: 'm/1', title: '' } }, '/missions/m%2F1/chat'],
+    [{ screen: 'conversation', args: { conversationId: 'c 1', title: '' } }, '/chats/c%201'],
+    [{ screen: 'wall', args: { missionId: 'm1', title: '' } }, '/missions/m1/wall'],
   ])('%o lives at %s and is read back from it', (target, address) => {
     expect(screenAddress(target.screen, target.args as never)).toBe(address);
     expect(screenFromAddress(`#${address}`)).toEqual(target);
