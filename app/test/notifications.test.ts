@@ -64,7 +64,7 @@ describe('decisions', () => {
   ])('%j has the line %j', (notification, line) => expect(notificationLine(notification, now)).toBe(line));
 
   test('marking all read gives the unread ones the time and keeps the time of the others', () => {
-    const items = [{ id: 'a' }, { id: 'b', readAt: '2026-12-01T10:00:00' }, { id: 'c', readAt: null }];
+    const items: JsonRecord[] = [{ id: 'a' }, { id: 'b', readAt: '2026-12-01T10:00:00' }, { id: 'c', readAt: null }];
     expect(markedRead(items, '2026-12-20T12:00:00.000')).toEqual({
       items: [
         { id: 'a', readAt: '2026-12-20T12:00:00.000' },

@@ -32,7 +32,7 @@ describe('decisions', () => {
   ])('the title of the answer %j is %s', (answer, title) => expect(profileTitle('given', answer)).toBe(title));
 
   test('played missions show their status label and points, and open by slug or else by id', () => {
-    const answer = {
+    const answer: JsonRecord = {
       enrollments: [
         { status: 'COMPLETED', points: 120, mission: { title: 'Night run', slug: 'night-run', id: 'm1' } },
         { status: 'ACTIVE', points: '35', mission: { title: 'No slug', id: 'm2' } },
