@@ -57,7 +57,7 @@ describe('loading a profile', () => {
     server = await startTestServer();
     services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: server.url }));
     await services.session.load();
-    const login = await server.login('player@kestovarn.dev');
+    const login = (await server.login('player@kestovarn.dev')) as unknown as JsonRecord;
     await services.session.signIn({ ...login }, { ...login });
   });
   afterAll(async () => {
