@@ -138,11 +138,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     parse: (s) =>
       s.length === 3 && s[0] === 'missions' && s[2] === 'wall' ? { missionId: s[1], title: '' } : undefined,
   },
-  profile: notBuilt(
-    'Profile',
-    ({ handle }) => `/users/${encodeURIComponent(handle)}`,
-    (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
-  ),
+  profile: {
+    component: lazy(() => import('./user_profile')),
+    address: ({ handle }) => `/users/${encodeURIComponent(handle)}`,
+    parse: (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
+  },
   manage: missionScreen('manage', 'Manage', (missionId) => ({ missionId })),
 };
 
@@ -171,9 +171,12 @@ export function screenFromAddress(address: string): ScreenTarget | undefined {
   return undefined;
 }
 
-/** The screen a server link opens: "/missions/{idOrSlug}" opens a mission's detail; nothing else yet. */
+/**
+ * The screen a server link opens: a link that starts with "/missions/{idOrSlug}" opens that mission's
+ * detail, whatever follows ("/missions/abc?tab=wall" opens abc); nothing else yet.
+ */
 export function linkTarget(link: string): ScreenTarget | undefined {
-  const match = /^\/missions\/([^/?#]+)\/?$/.exec(link.trim());
+  const match = /^\/missions\/([^/?#]+)/.exec(link.trim());
   if (!match) return undefined;
   try {
     return { screen: 'mission', args: { idOrSlug: decodeURIComponent(match[1]) } };
