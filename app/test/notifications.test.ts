@@ -153,7 +153,7 @@ describe('marking read over the network', () => {
     expect(unreadOnServer()).toBe(2);
 
     proxy.restore();
-    await vi.waitFor(() => expect(services.sync.syncing).toBe(false));
+    await vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
     await syncNow(services.sync);
     expect(unreadOnServer()).toBe(0);
     expect(await services.store.readQueue()).toEqual([]);

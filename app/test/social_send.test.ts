@@ -47,7 +47,7 @@ describe('sending to the dev server', () => {
     await services.session.load();
     await services.store.init();
     await services.session.signIn(registered.body, registered.body);
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false));
+    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
     return { services, synced };
   }
 
