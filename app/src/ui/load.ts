@@ -103,12 +103,15 @@ export class Loader<T> {
       const foreground = this._options.foreground ?? pageForeground;
       this._unsubscribe = foreground.onChange(() => this._foregroundChanged(foreground.visible()));
     }
-    this.reload();
+    void this.reload();
   }
 
-  /** Loads again at once, clearing the failure; an answer to a load that was running is dropped. */
-  reload(): void {
-    this._run(true);
+  /**
+   * Loads again at once, clearing the failure; an answer to a load that was running is dropped. Settles
+   * once this load's answer is in the state (or was dropped).
+   */
+  reload(): Promise<void> {
+    return this._run(true);
   }
 
   /** Ends the loader: no answer changes the state any more and no repeat runs. */
@@ -176,13 +179,13 @@ export interface LoadOptions {
 /**
  * Loads what a screen shows with `fn`, again whenever `deps` change, and on `reload`. Answers that arrive
  * after the screen closed or after a newer load began are dropped; the last data stay while a load runs
- * or after it failed.
+ * or after it failed. `reload` settles when its answer is shown, for a button that stays busy until then.
  */
 export function useLoad<T>(
   fn: () => Promise<T>,
   deps: unknown[],
   options: LoadOptions = {},
-): LoadState<T> & { reload: () => void } {
+): LoadState<T> & { reload: () => Promise<void> } {
   const { everyMs, enabled = true } = options;
   const latestFn = useRef(fn);
   latestFn.current = fn;
@@ -205,7 +208,7 @@ export function useLoad<T>(
     };
   }, [enabled, everyMs, ...deps]);
 
-  const reload = useCallback(() => loader.current?.reload(), []);
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   return { ...state, reload };
 }
 
