@@ -17,7 +17,12 @@ async function mission(
   options: { joinPolicy?: string; startsAt?: string; deploy?: 'deploy_now' | 'deploy'; levels?: number } = {},
 ): Promise<{ id: string; slug: string; stepIds: string[] }> {
   const { deploy = 'deploy_now', levels = 1, ...fields } = options;
-  const created = await api('/missions', { title, category: 'QUEST', ...fields }, organiser.token);
+  // Private, so that they never push the seeded missions off the first page of the board that other tests read.
+  const created = await api(
+    '/missions',
+    { title, category: 'QUEST', visibility: 'PRIVATE', ...fields },
+    organiser.token,
+  );
   const id = created.id as string;
   const stepIds: string[] = [];
   for (let n = 1; n <= levels; n++) {

@@ -70,7 +70,8 @@ async function pump(req: ClientRequest, body: Blob, onProgress: HttpRequest['onP
         sent += chunk.byteLength;
         onProgress?.(sent, body.size);
       });
-      if (!more) await once(req, 'drain');
+      // A request that closes instead (the server answered early and hung up) ends the writing.
+      if (!more) await Promise.race([once(req, 'drain'), once(req, 'close')]);
     }
     req.end();
   } catch (error) {
