@@ -129,6 +129,20 @@ describe('Loader', () => {
     expect(loader.state.data).toBe(3);
   });
 
+  test('a covered screen repeats nothing and loads at once when it is in view again', async () => {
+    const { fn, calls } = manualLoads<number>();
+    const loader = new Loader(fn, () => undefined, { everyMs: 1000, foreground: fakeForeground() });
+    loader.start();
+    calls[0].resolve(1);
+    await settle();
+    loader.setShown(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toHaveLength(1);
+    loader.setShown(true);
+    expect(calls).toHaveLength(2);
+    loader.stop();
+  });
+
   test('returning to the foreground during a load sends no second request', async () => {
     const { fn, calls } = manualLoads<number>();
     const foreground = fakeForeground();

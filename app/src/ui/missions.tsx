@@ -142,17 +142,8 @@ if (typeof customElements !== 'undefined') {
 
 type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
-function Menu({
-  label,
-  table,
-  value,
-  onChoose,
-}: {
-  label: string;
-  table: MenuTable;
-  value: string;
-  onChoose: (value: string) => void;
-}) {
+// The one builder of the three menus: the entries of `table` in order, showing `value` as chosen.
+function _dd(label: string, value: string, table: MenuTable, onChoose: (value: string) => void) {
   return (
     <select
       className="kv-dd"
@@ -255,19 +246,9 @@ export function MissionsScreen() {
             )}
           </IonInput>
           <div className="kv-board-menus">
-            <Menu
-              label="Category"
-              table={CATEGORY_MENU}
-              value={request.category}
-              onChoose={(category) => load(1, { category })}
-            />
-            <Menu
-              label="Status"
-              table={STATUS_MENU}
-              value={request.status}
-              onChoose={(status) => load(1, { status })}
-            />
-            <Menu label="Sort" table={SORT_MENU} value={request.sort} onChoose={(sort) => load(1, { sort })} />
+            {_dd('Category', request.category, CATEGORY_MENU, (category) => load(1, { category }))}
+            {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
+            {_dd('Sort', request.sort, SORT_MENU, (sort) => load(1, { sort }))}
           </div>
           <p className="kv-board-total" role="status">
             {resultLine(shown.total)}

@@ -23,6 +23,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { arrowBackIcon } from './icons';
+import { ScreenShown } from './load';
 import { LoadFailure, Loading } from './widgets';
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
@@ -212,6 +213,11 @@ export class Navigation {
   /** The pushed screens, bottom up; a new array after every change. */
   get screens(): readonly ScreenLayer[] {
     return this._screens;
+  }
+
+  /** Resolves once the page's history has caught up with every change made so far. */
+  get idle(): Promise<void> {
+    return this._queue;
   }
 
   /** Calls the listener after every change of `screens`; returns the unsubscribe function. */
@@ -501,7 +507,7 @@ export function NavStack({ children }: { children: ReactNode }) {
   return (
     <>
       <div className={screens.length > 0 ? 'kv-nav-base kv-nav-covered' : 'kv-nav-base'} inert={screens.length > 0}>
-        {children}
+        <ScreenShown value={screens.length === 0}>{children}</ScreenShown>
       </div>
       {screens.map((layer, i) => (
         <ScreenView key={layer.key} layer={layer} covered={i < screens.length - 1} />
@@ -526,11 +532,13 @@ function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }
 
   return (
     <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
-      <LoadFailure>
-        <Suspense fallback={<Loading />}>
-          <Screen {...layer.target.args} />
-        </Suspense>
-      </LoadFailure>
+      <ScreenShown value={!covered}>
+        <LoadFailure>
+          <Suspense fallback={<Loading />}>
+            <Screen {...layer.target.args} />
+          </Suspense>
+        </LoadFailure>
+      </ScreenShown>
     </div>
   );
 }
