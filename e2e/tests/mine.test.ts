@@ -264,7 +264,9 @@ test.describe('refused actions', () => {
     expect(submits().length).toBe(sentBefore + 2);
   });
 
-  test('offline, the status card says so and the list stays', async ({ page }) => {
+  test('offline, the status card says so, the list stays and a waiting action is counted until it goes', async ({
+    page,
+  }) => {
     await signIn(page, player, proxy.url);
     await expect(section(page, 'Active · on this phone')).toContainText(`Live ${tag}`);
     proxy.refuse();
@@ -274,5 +276,32 @@ test.describe('refused actions', () => {
     await expect(section(page, 'Upcoming & pending')).toContainText(`Later ${tag}`);
     await expectAccessible(page);
     await page.screenshot({ path: `${SHOTS}/mine-offline.png`, fullPage: true });
+  });
+
+  test('an action left in the queue offline shows as queued, and goes once the server is back', async ({ page }) => {
+    const own = await mission(organiser, `Queued ${tag}`);
+    const someone = await newAccount();
+    await api(`/missions/${own.id}/join`, {}, someone.token);
+    await signIn(page, someone, proxy.url);
+    await expect(statusLine(page)).toHaveText(/^Synced/);
+    proxy.refuse();
+    await leaveInQueue(page, own.id, [{ stepId: own.stepIds[0], lat: POINT.lat }]);
+    await page.goto('/');
+    const status = mine(page).locator('.kv-mine-status');
+    await expect(status.getByRole('img', { name: 'Offline' })).toBeVisible();
+    await expect(status).toContainText('1 QUEUED');
+    await expect(badge(page)).toHaveText('1');
+    await expect(section(page, 'Active · on this phone')).toContainText(`Queued ${tag}`);
+    await expectAccessible(page);
+    await page.screenshot({ path: `${SHOTS}/mine-queued-offline.png`, fullPage: true });
+
+    proxy.restore();
+    await mine(page).getByRole('button', { name: 'Sync now' }).click();
+    await expect(status.getByRole('img', { name: 'Online' })).toBeVisible();
+    await expect(status).not.toContainText('QUEUED');
+    await expect(badge(page)).toHaveCount(0);
+    const play = await api(`/missions/${own.id}/play`, undefined, someone.token);
+    const levels = play.levels as Array<{ steps: Array<{ progress: { status: string } }> }>;
+    expect(levels[0].steps[0].progress.status).toBe('APPROVED');
   });
 });
