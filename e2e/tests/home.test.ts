@@ -50,6 +50,19 @@ async function signInThroughProxy(page: Page, email: string, password: string) {
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+// Whether the phone's store holds this file.
+function storeHas(page: Page, name: string) {
+  return page.evaluate(async (name) => {
+    try {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await (await docs.getDirectoryHandle('kv')).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+}
+
 // Puts one action into the queue file on the phone, as an action made offline leaves it.
 function queueAction(page: Page) {
   return page.evaluate(async () => {
@@ -169,6 +182,8 @@ test('the offline banner and the badges follow the server, the queue and the not
 test('a start without the server shows the queued actions on Mine at once', async ({ page }) => {
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);
+  // Signing in empties the store and syncs; the queue is written into the store that sync leaves.
+  await expect.poll(() => storeHas(page, 'sync.json')).toBe(true);
   proxy.refuse();
   await queueAction(page);
   await page.reload();
