@@ -301,7 +301,9 @@ export class SyncEngine extends Observable {
         if (!isRecord(answer)) return undefined;
         const id = J_s(J_o(answer, 'mission'), 'id');
         if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
-          await this.store.saveDetail(id, answer);
+          // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
+          // answer is shown all the same, and the next run copies the mission again if it is still kept.
+          await this.store.saveDetail(id, answer).catch(() => undefined);
         }
         return answer;
       } catch (error) {
