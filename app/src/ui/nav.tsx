@@ -74,7 +74,7 @@ function notBuilt<K extends ScreenName>(
 }
 
 /** A screen of one mission not built yet, at "/missions/{id}/{name}"; `args` makes its arguments from the id. */
-function missionScreen<K extends 'play' | 'chat' | 'wall' | 'manage'>(
+function missionScreen<K extends 'chat' | 'wall' | 'manage'>(
   name: string,
   title: string,
   args: (missionId: string) => ScreenArgs[K],
@@ -105,7 +105,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
   },
   // The title a chat or wall is opened with is not part of its address.
-  play: missionScreen('play', 'Mission console', (missionId) => ({ missionId })),
+  play: {
+    component: lazy(() => import('./play')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/play`,
+    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'play' ? { missionId: s[1] } : undefined),
+  },
   chat: missionScreen('chat', 'Chat', (missionId) => ({ missionId, title: '' })),
   wall: missionScreen('wall', 'Wall', (missionId) => ({ missionId, title: '' })),
   profile: notBuilt(

@@ -7,6 +7,7 @@ import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { NodeSecureKV } from './kv';
 import { ScriptedLocation } from './location';
+import { ScriptedMediaPicker } from './media';
 
 /** Settings of the Node platform. */
 export interface NodePlatformOptions {
@@ -17,6 +18,7 @@ export interface NodePlatformOptions {
   location?: Location;
   connectivity?: ScriptedConnectivity;
   app?: ScriptedAppInfo;
+  media?: ScriptedMediaPicker;
 }
 
 /** The Node platform, with the scripted parts typed so that tests can drive them. */
@@ -26,6 +28,7 @@ export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity & Connectivity;
   app: ScriptedAppInfo;
   browser: RecordingBrowser;
+  media: ScriptedMediaPicker;
 }
 
 /** Builds the platform for Node: a real folder, node:crypto encryption, fetch, and scripted device parts. */
@@ -39,6 +42,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: options.app ?? new ScriptedAppInfo(),
     browser: new RecordingBrowser(),
     location: options.location ?? new ScriptedLocation(),
+    media: options.media ?? new ScriptedMediaPicker(),
     defaultBaseUrl: options.defaultBaseUrl,
   };
 }

@@ -6,6 +6,7 @@ import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
 import { WebSecureKV } from './kv';
 import { WebLocation } from './location';
+import { WebMediaPicker } from './media';
 
 /** Builds the browser platform; resolves once the documents folder's picture of existing files is built. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -19,6 +20,7 @@ export async function createWebPlatform(): Promise<Platform> {
     app: new WebAppInfo(),
     browser: new WebBrowser(),
     location: new WebLocation(),
+    media: new WebMediaPicker(),
     // A client served by a mission server talks to that server unless the build names another.
     defaultBaseUrl: __KV_DEFAULT_SERVER__ || window.location.origin,
   };
