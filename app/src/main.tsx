@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
 import type { Platform } from './platform/types';
-import { createWebPlatform } from './platform/web/index';
+import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
 import { ServicesProvider, useObservable, useServices } from './ui/services';
@@ -78,7 +78,7 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
         const whenStarted = () => {
           setReady(true);
           // Fetch the home shell while the user signs in, so it is at hand (and kept for offline starts).
-          loadHome().catch(() => undefined);
+          loadHome().catch((error: unknown) => p.log.info('Fetching the home screen ahead of time failed', error));
           prefetchOverlays();
         };
         created.init().then(whenStarted, whenStarted);
@@ -119,10 +119,12 @@ function StartFailure({ message }: { message: string }) {
 /** Sets up the screen toolkit and renders the app root. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
-  registerServiceWorker((takeNow) =>
+  const log = createWebLog();
+  registerServiceWorker(log, (takeNow) =>
     toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
   );
-  createRoot(document.getElementById('root')!).render(<KestoVarnApp />);
+  const platform = () => createWebPlatform(log);
+  createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
 }
 
 main();

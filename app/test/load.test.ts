@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../src/core/api';
-import { type Foreground, failureText, Loader, type LoadState } from '../src/ui/load';
+import { type Foreground, failureText, Loader, type LoadState, reportReach } from '../src/ui/load';
 
 const OFFLINE = 'You are offline.';
 
@@ -17,6 +17,18 @@ test.each([
   ['a thrown text', 'broken', undefined, 'broken'],
 ])('the failure text of %s', (_name, error, offline, want) => {
   expect(failureText(error, offline)).toBe(want);
+});
+
+test.each<[string, () => Promise<unknown>, string[]]>([
+  ['an answer', async () => 1, ['online']],
+  ['a refusal', async () => Promise.reject(new ApiException(403, 'No')), ['online']],
+  ['no answer', async () => Promise.reject(new ApiException(0, 'No connection')), ['offline']],
+  ['a fault of the app', async () => Promise.reject(new TypeError('bug')), []],
+])('%s tells the connectivity monitor %j', async (_name, request, want) => {
+  const reports: string[] = [];
+  const net = { reportOnline: () => reports.push('online'), reportOffline: () => reports.push('offline') };
+  await reportReach(net, request).catch(() => undefined);
+  expect(reports).toEqual(want);
 });
 
 /** A load function whose calls are answered by hand, in any order. */
@@ -115,6 +127,20 @@ describe('Loader', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(4);
     expect(loader.state.data).toBe(3);
+  });
+
+  test('a covered screen repeats nothing and loads at once when it is in view again', async () => {
+    const { fn, calls } = manualLoads<number>();
+    const loader = new Loader(fn, () => undefined, { everyMs: 1000, foreground: fakeForeground() });
+    loader.start();
+    calls[0].resolve(1);
+    await settle();
+    loader.setShown(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toHaveLength(1);
+    loader.setShown(true);
+    expect(calls).toHaveLength(2);
+    loader.stop();
   });
 
   test('returning to the foreground during a load sends no second request', async () => {

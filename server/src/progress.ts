@@ -1,3 +1,4 @@
+import { haversineM } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson, placeholders, stmt } from './db/index.js';
 import { ApiError } from './errors.js';
 import { publicUsers } from './identity.js';
@@ -242,15 +243,6 @@ export interface Verdict {
   levelComplete: boolean;
   missionComplete: boolean;
   points: number;
-}
-
-/** Great-circle distance in metres. */
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** Answers compare without regard to case, spacing or accents. */

@@ -1,5 +1,5 @@
+import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '@kesto-varn/common';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '../src/vocab.js';
 import { signedIn, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -26,14 +26,20 @@ export class AppServices {
     readonly platform: Platform,
     private readonly _options: AppServicesOptions = {},
   ) {
-    this.session = new Session(platform.kv, platform.defaultBaseUrl);
-    this.store = new LocalStore(platform.files);
-    Geo.use(platform.location);
+    this.session = new Session(platform.kv, platform.defaultBaseUrl, platform.log);
+    this.store = new LocalStore(platform.files, platform.log);
+    Geo.use(platform.location, platform.log);
   }
 
   /** The API client, created on first use. */
   get api(): ApiClient {
-    this._api ??= new ApiClient(this.session, this.platform.http, this.platform.files, this._options.timeouts);
+    this._api ??= new ApiClient(
+      this.session,
+      this.platform.http,
+      this.platform.files,
+      this._options.timeouts,
+      this.platform.log,
+    );
     return this._api;
   }
 
@@ -45,7 +51,7 @@ export class AppServices {
 
   /** The sync engine, created on first use (after the API client and the connectivity monitor). */
   get sync(): SyncEngine {
-    this._sync ??= new SyncEngine(this.api, this.net, this.session, this.store);
+    this._sync ??= new SyncEngine(this.api, this.net, this.session, this.store, this.platform.log);
     return this._sync;
   }
 
@@ -55,8 +61,9 @@ export class AppServices {
       const { version, build } = await this.platform.app.info();
       this.session.appVersion = version;
       this.session.build = parseBuild(build);
-    } catch {
+    } catch (error) {
       // The defaults "1.0.0" and 1 stay.
+      this.platform.log.warn('Reading the app version failed', error);
     }
     await this.session.load();
     await this.store.init();
@@ -70,8 +77,9 @@ export class AppServices {
     try {
       const answer = await this.api.get('/api/app/version');
       if (isRecord(answer)) this.release.set({ ...answer });
-    } catch {
+    } catch (error) {
       // No connection or an error answer: nothing to show.
+      this.platform.log.info('Checking for a newer release failed', error);
     }
   }
 
@@ -79,8 +87,9 @@ export class AppServices {
   async signOut(): Promise<void> {
     try {
       await this.api.post('/auth/logout', { refreshToken: this.session.refreshToken ?? null });
-    } catch {
+    } catch (error) {
       // Signing out works offline; the server's tokens expire by themselves.
+      this.platform.log.info('Telling the server about the sign-out failed', error);
     }
     await this.session.signOutLocal();
     await this.store.clearAll();

@@ -1,4 +1,5 @@
-import type { Files } from '../platform/types';
+import { MemoryLog } from '../platform/log';
+import type { Files, Log } from '../platform/types';
 import { FileLocks } from './file_locks';
 import type { JsonRecord, JsonValue } from './util';
 
@@ -58,7 +59,10 @@ export class LocalStore {
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    private readonly _log: Log = new MemoryLog(),
+  ) {}
 
   /** Prepares the folder and rebuilds the index of cached files. */
   async init(): Promise<void> {
@@ -121,7 +125,8 @@ export class LocalStore {
       if (!(await this.files.exists(path))) return undefined;
       const value = JSON.parse(await this.files.readText(path)) as JsonValue;
       return isRecord(value) ? { ...value } : { items: value };
-    } catch {
+    } catch (error) {
+      this._log.warn(`Reading ${relative} failed; it counts as not stored`, error);
       return undefined;
     }
   }
@@ -314,8 +319,9 @@ export class LocalStore {
     if (!segments || segments.length === 0) return;
     try {
       await this.files.remove(this._f(segments.join('/')));
-    } catch {
+    } catch (error) {
       // Deleting is best effort: a file that is already gone is the wanted outcome.
+      this._log.info(`Deleting ${relative} failed`, error);
     }
   }
 

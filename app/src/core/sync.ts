@@ -10,6 +10,8 @@
 // delivery whose answer got lost is recognised by the server when the item is sent again: the item's "id"
 // (with "-r{n}" after the n-th retry of a refusal), plus "-f{index}" for an upload and "-p{position}" for a
 // track point, the position counted over the item's whole life.
+import { MemoryLog } from '../platform/log';
+import type { Log } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
 import type { Session } from './session';
@@ -120,6 +122,8 @@ export class SyncEngine extends Observable {
     readonly net: Net,
     readonly session: Session,
     readonly store: LocalStore,
+    /** Where the engine notes the failures it handles by giving up or falling back. */
+    readonly log: Log = new MemoryLog(),
   ) {
     super();
   }
@@ -164,6 +168,8 @@ export class SyncEngine extends Observable {
       } else {
         this.lastError = errorText(error);
       }
+      const offline = error instanceof ApiException && error.statusCode === 0;
+      this.log[offline ? 'info' : 'warn']('A sync run failed', error);
     } finally {
       this.syncing = false;
       this.notify();
@@ -190,8 +196,10 @@ export class SyncEngine extends Observable {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 0) {
         this.net.reportOffline();
+        this.log.info('A sync run stopped: the server could not be reached', error);
         return;
       }
+      this.log.warn('Refreshing the identity failed; the one on the phone stays', error);
     }
 
     const answer = await this.api.get('/me/sync');
@@ -240,14 +248,16 @@ export class SyncEngine extends Observable {
     try {
       const mine = await this.api.get('/me/missions');
       if (isRecord(mine)) await this.store.writeJson('me_missions.json', mine);
-    } catch {
+    } catch (error) {
       // The previous list stays; the next run tries again.
+      this.log.info('Refreshing my missions failed; the previous list stays', error);
     }
     try {
       const notes = await this.api.get('/me/notifications', { limit: '50' });
       if (isRecord(notes)) await this.store.writeJson('notifications.json', notes);
-    } catch {
+    } catch (error) {
       // The previous notifications stay; the next run tries again.
+      this.log.info('Refreshing the notifications failed; the previous ones stay', error);
     }
     this.lastSync = new Date();
   }
@@ -264,6 +274,7 @@ export class SyncEngine extends Observable {
         if (isRecord(play)) await this.store.savePlay(missionId, play);
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
+        this.log.info(`Copying the play state of mission ${missionId} failed`, error);
       }
     }
 
@@ -309,6 +320,7 @@ export class SyncEngine extends Observable {
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
+        this.log.debug(`Loading mission ${idOrSlug} got no answer; the copy on the phone stands in`, error);
       }
     }
     const byId = await this.store.readDetail(idOrSlug);
@@ -331,6 +343,7 @@ export class SyncEngine extends Observable {
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
+        this.log.debug(`Loading the play state of ${missionId} got no answer; the copy stands in`, error);
       }
     }
     const copy = await this.store.readPlay(missionId);
@@ -427,12 +440,14 @@ export class SyncEngine extends Observable {
         const status = error.statusCode;
         if (status === 0) {
           this.net.reportOffline();
+          this.log.info('Sending the queue stopped: the server could not be reached', error);
           return;
         }
         if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
           await this._markFailed(id, error.message);
           continue;
         }
+        this.log.info('Sending the queue stopped until the next run', error);
         return;
       }
       await this.store.updateQueue((items) => removeDelivered(items, item));

@@ -230,5 +230,5 @@ export class ObservableValue<T> extends Observable {
   }
 }
 
-export { haversineM } from './distance';
+export { haversineM, isWebAddress } from '@kesto-varn/common';
 export * from './format';

@@ -201,6 +201,37 @@ export interface MediaPicker {
   pick(source: MediaSource, kind: MediaKind): Promise<PickedMedia | undefined>;
 }
 
+/** How much a log entry matters: routine detail, a notable event, a failure handled, a fault. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** One recorded entry of the log. */
+export interface LogEntry {
+  /** When it was logged, milliseconds since the Unix epoch. */
+  time: number;
+  level: LogLevel;
+  /** What was being done, in words. */
+  message: string;
+  /** The failure as a short text without request data, tokens or file contents; absent when none was given. */
+  error?: string;
+}
+
+/**
+ * The app's log: a bounded record of recent entries, and the console in development. A failure the core
+ * swallows on purpose is logged once, where it is swallowed, with what was being done. Logging never throws.
+ */
+export interface Log {
+  /** Routine detail, such as a fetch that fails while offline. */
+  debug(message: string, error?: unknown): void;
+  /** A notable event or an expected failure. */
+  info(message: string, error?: unknown): void;
+  /** A failure the app handles but that should not happen. */
+  warn(message: string, error?: unknown): void;
+  /** A fault that loses something. */
+  error(message: string, error?: unknown): void;
+  /** The recorded entries, oldest first. */
+  recent(): LogEntry[];
+}
+
 /** Everything the core receives from the device. */
 export interface Platform {
   kv: SecureKV;
@@ -211,6 +242,7 @@ export interface Platform {
   browser: Browser;
   location: Location;
   media: MediaPicker;
+  log: Log;
   /** The server base URL a new session starts with. */
   defaultBaseUrl: string;
 }

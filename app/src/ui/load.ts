@@ -2,7 +2,7 @@
 // screen is in view), `useAction` runs a button's request, and `failureText` is the one text of a failure.
 // The logic lives in `Loader`, a plain class, so that its rules (late answers dropped, repeats that never
 // overlap, a pause in the background) are tested without a page.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import { useAlive } from './widgets';
 
@@ -12,6 +12,30 @@ export function failureText(error: unknown, offlineText?: string): string {
     return error.statusCode === 0 && offlineText !== undefined ? offlineText : error.message;
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What `reportReach` tells: the connectivity monitor's two reports. */
+export interface ReachReports {
+  reportOnline(): void;
+  reportOffline(): void;
+}
+
+/**
+ * Runs a server request and tells the connectivity monitor what it learnt: no answer (status 0) means the
+ * server is out of reach, any answer (a refusal too) that it can be reached. Gives the request's outcome.
+ */
+export async function reportReach<T>(net: ReachReports, request: () => Promise<T>): Promise<T> {
+  try {
+    const answer = await request();
+    net.reportOnline();
+    return answer;
+  } catch (error) {
+    if (error instanceof ApiException) {
+      if (error.statusCode === 0) net.reportOffline();
+      else net.reportOnline();
+    }
+    throw error;
+  }
 }
 
 /** Whether the app is in the foreground, and news of every change. */
@@ -49,12 +73,14 @@ export interface LoaderOptions {
 /**
  * Runs one screen's load: `start` once, `reload` for a fresh load, `stop` when the screen closes. Only the
  * newest load may change the state, and nothing does after `stop`. A repeat is timed from the previous
- * answer, so repeats never overlap; in the background the timer stops and a load runs on return.
+ * answer, so repeats never overlap; in the background, or while the screen is covered (`setShown`), the
+ * timer stops, and a load runs when the screen is in view again.
  */
 export class Loader<T> {
   private _seq = 0;
   private _running = false;
   private _stopped = false;
+  private _shown = true;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _unsubscribe: (() => void) | undefined;
   private _state: LoadState<T>;
@@ -77,7 +103,7 @@ export class Loader<T> {
   start(): void {
     if (this._options.everyMs !== undefined) {
       const foreground = this._options.foreground ?? pageForeground;
-      this._unsubscribe = foreground.onChange(() => this._foregroundChanged(foreground.visible()));
+      this._unsubscribe = foreground.onChange(() => this._viewChanged());
     }
     void this.reload();
   }
@@ -88,6 +114,13 @@ export class Loader<T> {
    */
   reload(): Promise<void> {
     return this._run(true);
+  }
+
+  /** Says whether the screen is in view (not covered by another); repeats run only while it is. */
+  setShown(shown: boolean): void {
+    if (shown === this._shown) return;
+    this._shown = shown;
+    this._viewChanged();
   }
 
   /** Ends the loader: no answer changes the state any more and no repeat runs. */
@@ -122,19 +155,23 @@ export class Loader<T> {
     this._schedule();
   }
 
+  private _inView(): boolean {
+    return this._shown && (this._options.foreground ?? pageForeground).visible();
+  }
+
   private _schedule(): void {
-    const { everyMs, foreground = pageForeground } = this._options;
-    if (everyMs === undefined || this._stopped || !foreground.visible()) return;
+    const { everyMs } = this._options;
+    if (everyMs === undefined || this._stopped || !this._inView()) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
       void this._run(false);
     }, everyMs);
   }
 
-  private _foregroundChanged(visible: boolean): void {
-    if (this._stopped) return;
-    if (!visible) this._clearTimer();
-    // Back in the foreground, what is shown may be old: load now unless a load is still out.
+  private _viewChanged(): void {
+    if (this._stopped || this._options.everyMs === undefined) return;
+    if (!this._inView()) this._clearTimer();
+    // Back in view, what is shown may be old: load now unless a load is still out.
     else if (!this._running && this._timer === undefined) void this._run(false);
   }
 
@@ -143,6 +180,12 @@ export class Loader<T> {
     this._timer = undefined;
   }
 }
+
+/**
+ * Whether the screen around is the one in view: false while a pushed screen covers it. The navigation
+ * stack provides it; `useLoad` repeats only while it is true.
+ */
+export const ScreenShown = createContext(true);
 
 /** Options of `useLoad`. */
 export interface LoadOptions {
@@ -169,6 +212,9 @@ export function useLoad<T>(
   const latestState = useRef(state);
   latestState.current = state;
   const loader = useRef<Loader<T>>(undefined);
+  const shown = useContext(ScreenShown);
+  const latestShown = useRef(shown);
+  latestShown.current = shown;
 
   useEffect(() => {
     if (!enabled) {
@@ -177,12 +223,15 @@ export function useLoad<T>(
     }
     const current = new Loader<T>(() => latestFn.current(), setState, { everyMs }, latestState.current);
     loader.current = current;
+    current.setShown(latestShown.current);
     current.start();
     return () => {
       current.stop();
       if (loader.current === current) loader.current = undefined;
     };
   }, [enabled, everyMs, ...deps]);
+
+  useEffect(() => loader.current?.setShown(shown), [shown]);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   return { ...state, reload };

@@ -15,7 +15,7 @@ import { chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
-import { isRecord, type JsonRecord } from '../core/util';
+import { isRecord, isWebAddress, type JsonRecord } from '../core/util';
 import { useObservable, useServices } from './services';
 import { dismissToasts, ErrorBox, toast, useAlive } from './widgets';
 
@@ -50,12 +50,7 @@ export const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: 
  */
 export function webPageUrl(server: string, path: string): string | undefined {
   const text = `${server}${path}`;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
-  } catch {
-    return undefined;
-  }
+  return isWebAddress(text) ? text : undefined;
 }
 
 /** The device record sent with every sign-in. */

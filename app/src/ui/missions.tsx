@@ -12,7 +12,7 @@ import type { Query } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../core/util';
 import { closeCircleIcon, searchIcon, templatesIcon } from './icons';
-import { failureText, useLoad } from './load';
+import { failureText, reportReach, useLoad } from './load';
 import { MissionCard } from './mission_card';
 import { useNav } from './nav';
 import { useServices } from './services';
@@ -117,9 +117,10 @@ export function pagingRow(page: number, pages: number): { prev: boolean; next: b
 // ---------------------------------------------------------------------------------------------------------
 // Actions
 
-/** Fetches one page of the board. */
+/** Fetches one page of the board; a request without an answer puts the app's offline banner up. */
 export async function fetchBoard(services: AppServices, request: BoardRequest): Promise<BoardPage> {
-  return readBoardPage(await services.api.get('/missions', boardQuery(request)));
+  const answer = await reportReach(services.net, () => services.api.get('/missions', boardQuery(request)));
+  return readBoardPage(answer);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -141,17 +142,8 @@ if (typeof customElements !== 'undefined') {
 
 type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
-function Menu({
-  label,
-  table,
-  value,
-  onChoose,
-}: {
-  label: string;
-  table: MenuTable;
-  value: string;
-  onChoose: (value: string) => void;
-}) {
+// The one builder of the three menus: the entries of `table` in order, showing `value` as chosen.
+function _dd(label: string, value: string, table: MenuTable, onChoose: (value: string) => void) {
   return (
     <select
       className="kv-dd"
@@ -254,19 +246,9 @@ export function MissionsScreen() {
             )}
           </IonInput>
           <div className="kv-board-menus">
-            <Menu
-              label="Category"
-              table={CATEGORY_MENU}
-              value={request.category}
-              onChoose={(category) => load(1, { category })}
-            />
-            <Menu
-              label="Status"
-              table={STATUS_MENU}
-              value={request.status}
-              onChoose={(status) => load(1, { status })}
-            />
-            <Menu label="Sort" table={SORT_MENU} value={request.sort} onChoose={(sort) => load(1, { sort })} />
+            {_dd('Category', request.category, CATEGORY_MENU, (category) => load(1, { category }))}
+            {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
+            {_dd('Sort', request.sort, SORT_MENU, (sort) => load(1, { sort }))}
           </div>
           <p className="kv-board-total" role="status">
             {resultLine(shown.total)}

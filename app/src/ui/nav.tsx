@@ -23,6 +23,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { arrowBackIcon } from './icons';
+import { ScreenShown } from './load';
 import { LoadFailure, Loading } from './widgets';
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
@@ -218,6 +219,11 @@ export class Navigation {
     return this._screens;
   }
 
+  /** Resolves once the page's history has caught up with every change made so far. */
+  get idle(): Promise<void> {
+    return this._queue;
+  }
+
   /** Calls the listener after every change of `screens`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -395,9 +401,15 @@ export interface Nav {
   pop(): void;
 }
 
+// The focused element, inside the shadow roots of the toolkit's components (a button's own button).
+function focusedElement(): Element | null {
+  let focused = typeof document === 'undefined' ? null : document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
+}
+
 const nav: Nav = {
-  push: (screen, args) =>
-    navigation.push(screen, args, typeof document === 'undefined' ? null : document.activeElement),
+  push: (screen, args) => navigation.push(screen, args, focusedElement()),
   pop: () => navigation.pop(),
 };
 
@@ -499,7 +511,7 @@ export function NavStack({ children }: { children: ReactNode }) {
   return (
     <>
       <div className={screens.length > 0 ? 'kv-nav-base kv-nav-covered' : 'kv-nav-base'} inert={screens.length > 0}>
-        {children}
+        <ScreenShown value={screens.length === 0}>{children}</ScreenShown>
       </div>
       {screens.map((layer, i) => (
         <ScreenView key={layer.key} layer={layer} covered={i < screens.length - 1} />
@@ -524,11 +536,13 @@ function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }
 
   return (
     <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
-      <LoadFailure>
-        <Suspense fallback={<Loading />}>
-          <Screen {...layer.target.args} />
-        </Suspense>
-      </LoadFailure>
+      <ScreenShown value={!covered}>
+        <LoadFailure>
+          <Suspense fallback={<Loading />}>
+            <Screen {...layer.target.args} />
+          </Suspense>
+        </LoadFailure>
+      </ScreenShown>
     </div>
   );
 }

@@ -398,7 +398,6 @@ function StepCard({
   return (
     // A tap anywhere on the card opens the step like its button; the button is the control for keys.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the call-to-action button is the keyboard's way in.
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above.
     <article className="kv-step-card" aria-label={title} onClick={() => onOpen(step, actionable)}>
       <div className="kv-step-row">
         <span className="kv-step-emoji" aria-hidden="true">

@@ -17,23 +17,7 @@ import {
 import { Geo, type LocationAccess } from '../core/geo';
 import type { Session } from '../core/session';
 import { applyTheme, buildTheme, kv } from '../core/theme';
-import {
-  alpha,
-  catEmoji,
-  catLabel,
-  fmtDuration,
-  fmtMoney,
-  J_b,
-  J_i,
-  J_l,
-  J_o,
-  J_s,
-  type JsonRecord,
-  roundHalfAway,
-  statusColor,
-  statusLabel,
-  WARN,
-} from '../core/util';
+import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../core/util';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 

@@ -1,4 +1,4 @@
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../ai/vocab.js';
+import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { shuffledQuiz } from '../quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';

@@ -1,3 +1,11 @@
+import {
+  CATEGORIES,
+  JOIN_POLICIES,
+  MEDIA_VISIBILITIES,
+  STEP_KINDS,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '@kesto-varn/common';
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, requireUser } from '../auth.js';
 import { ownEntry } from '../choices.js';
@@ -22,7 +30,6 @@ import {
 } from '../missions.js';
 import { shuffledQuiz } from '../quiz.js';
 import { idParam } from '../schemas.js';
-import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
 
 const listQuery = {
   type: 'object',

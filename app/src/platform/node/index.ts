@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import type { Connectivity, Location, Platform } from '../types';
+import { MemoryLog } from '../log';
+import type { Connectivity, Location, Log, Platform } from '../types';
 import { ScriptedAppInfo } from './app_info';
 import { RecordingBrowser } from './browser';
 import { ScriptedConnectivity } from './connectivity';
@@ -19,6 +20,8 @@ export interface NodePlatformOptions {
   connectivity?: ScriptedConnectivity;
   app?: ScriptedAppInfo;
   media?: ScriptedMediaPicker;
+  /** The log; by default a record in memory that writes nowhere else. */
+  log?: Log;
 }
 
 /** The Node platform, with the scripted parts typed so that tests can drive them. */
@@ -43,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     browser: new RecordingBrowser(),
     location: options.location ?? new ScriptedLocation(),
     media: options.media ?? new ScriptedMediaPicker(),
+    log: options.log ?? new MemoryLog(),
     defaultBaseUrl: options.defaultBaseUrl,
   };
 }

@@ -1,7 +1,7 @@
 // Location in the browser and the Android WebView: the Permissions API for the permission state and
 // navigator.geolocation for fixes. A web page can neither see whether the phone's location services are on
 // nor open a settings page, so services count as on and both settings pages answer false.
-import { haversineM } from '../../core/distance';
+import { haversineM } from '@kesto-varn/common';
 import type { Location, LocationPermission, PositionFix, PositionSettings } from '../types';
 
 /** The geolocation error code for a refused permission. */
