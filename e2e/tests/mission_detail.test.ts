@@ -1,12 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
-import { E2E_PORT } from '../playwright.config';
+import { api, DEMO_PASSWORD, newAccount, SERVER, signIn, textZoom } from '../support/accounts';
+import { expectAccessible } from '../support/axe';
 
-const SERVER = `http://localhost:${E2E_PORT}`;
-const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const SHOTS = 'test-results/screens';
-
-test.use({ viewport: { width: 412, height: 915 } });
 
 let proxy: FaultProxy;
 test.beforeEach(async () => {
@@ -18,46 +15,20 @@ test.afterEach(async () => {
 
 type Json = Record<string, unknown>;
 
-async function api(path: string, options: { body?: unknown; token?: string; method?: string } = {}): Promise<Json> {
-  const { body, token } = options;
-  const response = await fetch(`${SERVER}/api/v1${path}`, {
-    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
+/** Ends the account's enrollment in a mission, as another of the user's devices would. */
+async function leaveThroughApi(missionId: string, token: string): Promise<void> {
+  const response = await fetch(`${SERVER}/api/v1/missions/${missionId}/join`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
   });
-  const json = (await response.json()) as Json;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** A fresh account, so that no other test's enrollments show on its missions. */
-async function newAccount(): Promise<{ email: string; password: string; handle: string; token: string }> {
-  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const account = { email: `detail-${tag}@example.com`, password: 'mission detail password', handle: `d${tag}` };
-  const answer = await api('/auth/register', { body: { name: 'Detail Tester', ...account, acceptTerms: true } });
-  return { ...account, token: answer.accessToken as string };
+  expect(response.status).toBe(200);
 }
 
 /** The players of a mission as its organiser sees them. */
 async function playersOf(missionId: string): Promise<Json[]> {
-  const organiser = await api('/auth/login', { body: { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD } });
-  const answer = await api(`/missions/${missionId}/players`, { token: organiser.accessToken as string });
+  const organiser = await api('/auth/login', { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
+  const answer = await api(`/missions/${missionId}/players`, undefined, organiser.accessToken as string);
   return answer.items as Json[];
-}
-
-async function signIn(page: Page, account: { email: string; password: string }, server = SERVER) {
-  await page.goto('/');
-  if (server !== SERVER) {
-    await page.getByRole('button', { name: 'Server' }).click();
-    await page.getByLabel('Server URL').fill(server);
-  }
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
 /** The screen on top of the navigation stack. */
@@ -79,23 +50,28 @@ const sheet = (page: Page) => page.locator('ion-modal.kv-join-sheet');
 const notice = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 /**
- * Screenshots of the page as it is (the dark theme), with text at twice its size, and in the light theme,
- * which the account takes on the server and the app at its next sync.
+ * Screenshots of the page as it is (the dark theme), in the light theme, which the account takes on the
+ * server and the app at its next sync, and with the text at twice its size.
  */
 async function shoot(page: Page, name: string, token: string) {
   await page.screenshot({ path: `${SHOTS}/detail-${name}.png` });
-  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
-  await page.screenshot({ path: `${SHOTS}/detail-${name}-large.png` });
-  await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
-  await api('/me/appearance', { body: { themeSlug: 'daylight' }, token });
-  await resume(page);
   // The theme's colours fade in; the picture is taken once the page has its new background.
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await api('/me/appearance', { themeSlug: 'daylight' }, token);
+  await resume(page);
   await expect.poll(background).toBe('rgb(246, 248, 251)');
   await page.screenshot({ path: `${SHOTS}/detail-${name}-light.png` });
-  await api('/me/appearance', { body: { themeSlug: 'night-ops' }, token });
+  await api('/me/appearance', { themeSlug: 'night-ops' }, token);
   await resume(page);
   await expect.poll(background).toBe('rgb(5, 8, 12)');
+  await textZoom(page, 200);
+  await page.screenshot({ path: `${SHOTS}/detail-${name}-large.png` });
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-kv-zoom-from]'))) {
+      element.style.removeProperty('font-size');
+      delete element.dataset.kvZoomFrom;
+    }
+  });
 }
 
 test('an open mission: the whole detail, joined at once, then the console and back', async ({ page }) => {
@@ -118,6 +94,7 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(top(page).locator('.kv-panel-head .kv-hud')).toHaveText(['ABOUT', 'LEVELS', 'AGENTS']);
   await expect(top(page).getByRole('button', { name: 'Chat' })).toHaveCount(0);
   await expect(actionButton(page)).toHaveText('JOIN MISSION');
+  await expectAccessible(page);
   await shoot(page, 'open', account.token);
 
   await actionButton(page).click();
@@ -127,10 +104,12 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(top(page).getByRole('button', { name: 'Leave this mission' })).toBeEnabled();
   await shoot(page, 'joined', account.token);
 
+  // Back from the console the detail is loaded again: a change made meanwhile shows.
   await actionButton(page).click();
   await expect(page.locator('ion-title', { hasText: 'Mission console' })).toBeVisible();
+  await leaveThroughApi('m_garden', account.token);
   await page.goBack();
-  await expect(actionButton(page)).toHaveText('OPEN MISSION CONSOLE');
+  await expect(actionButton(page)).toHaveText('JOIN MISSION');
 });
 
 test("an organiser's detail: the management entry, the website page and the agents' profiles", async ({
@@ -143,6 +122,7 @@ test("an organiser's detail: the management entry, the website page and the agen
   await expect(actionButton(page)).toHaveCount(0);
   await expect(top(page).getByRole('button', { name: 'Chat' })).toBeVisible();
   await expect(top(page).getByRole('region', { name: 'Briefing' })).toBeVisible();
+  await expectAccessible(page);
   await expect(top(page).getByRole('region', { name: 'Prizes' })).toContainText(
     '🏆 Golden Nightjar pin — For the first agent to finish',
   );
@@ -173,6 +153,7 @@ test('a request to join carries its message to the agents', async ({ page }) => 
   await expect(sheet(page).getByText('JOIN THIS MISSION')).toBeVisible();
   await expect(sheet(page).locator('ion-radio')).toHaveCount(0);
   await sheet(page).getByLabel('Message to the agents').fill('I have watched these roofs for years.');
+  await expectAccessible(page);
   await shoot(page, 'request-sheet', account.token);
   await sheet(page).getByRole('button', { name: 'Continue' }).click();
   await expect(notice(page, 'Request sent — the agents will review it.')).toBeVisible();
@@ -225,6 +206,7 @@ test('a paid tier is paid at the checkout in the browser; back in the app the co
     'ProPortfolio review by a pro$15.00',
   ]);
   await tiers.nth(1).click();
+  await expectAccessible(page);
   await shoot(page, 'tier-sheet', account.token);
 
   const checkoutOpens = context.waitForEvent('page');
@@ -232,6 +214,7 @@ test('a paid tier is paid at the checkout in the browser; back in the app the co
   const checkout = await checkoutOpens;
   await expect(notice(page, 'Opening secure checkout in your browser…')).toBeVisible();
   await expect(actionButton(page)).toHaveText('FINISH PAYMENT');
+  await expectAccessible(page);
   await expect(top(page).locator('.kv-detail-pills')).toContainText('YOU: PAYMENT PENDING');
 
   await expect(checkout.getByRole('heading', { name: 'Secure checkout' })).toBeVisible();
@@ -246,7 +229,7 @@ test('a paid tier is paid at the checkout in the browser; back in the app the co
 
 test('leaving asks first; a refusal keeps the player in', async ({ page }) => {
   const account = await newAccount();
-  await api('/missions/m_garden/join', { body: {}, token: account.token });
+  await api('/missions/m_garden/join', {}, account.token);
   await signIn(page, account);
   await openMission(page, 'community-garden-build');
   const leave = top(page).getByRole('button', { name: 'Leave this mission' });
@@ -271,7 +254,7 @@ test('leaving asks first; a refusal keeps the player in', async ({ page }) => {
 
 test("with the server gone: the phone's copy, the offline lines, and Try again", async ({ page }) => {
   const account = await newAccount();
-  await api('/missions/m_garden/join', { body: {}, token: account.token });
+  await api('/missions/m_garden/join', {}, account.token);
   await signIn(page, account, proxy.url);
   // The sign-in's sync copies the joined mission to the phone.
   await expect.poll(() => page.evaluate(hasCopy, 'm_garden')).toBe(true);
@@ -283,9 +266,11 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await expect(top(page).getByText('Joining needs a connection.')).toBeVisible();
   await expect(actionButton(page)).toHaveAttribute('disabled');
   await page.screenshot({ path: `${SHOTS}/detail-offline-join.png` });
+  await expectAccessible(page);
 
-  // Opened afresh, the joined mission comes from the phone's copy.
-  await openMission(page, 'community-garden-build');
+  // The app started afresh on the joined mission's address shows it from the phone's copy.
+  await page.goto('/#/missions/community-garden-build');
+  await page.reload();
   await expect(actionButton(page)).toHaveText('OPEN MISSION CONSOLE');
   await expect(top(page).getByRole('button', { name: 'Leave this mission' })).toBeDisabled();
 
@@ -293,6 +278,7 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await page.goto('/#/missions/the-rooftop-mystery');
   await expect(top(page).getByText('This mission is not available offline.')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/detail-not-offline.png` });
+  await expectAccessible(page);
   proxy.restore();
   await top(page).getByRole('button', { name: 'Try again' }).click();
   await expect(actionButton(page)).toHaveText('REQUEST TO JOIN');

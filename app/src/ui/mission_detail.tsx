@@ -15,6 +15,7 @@ import {
   type HTMLAttributes,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -60,9 +61,9 @@ import {
   settingsOutlineIcon,
 } from './detail_icons';
 import { layersIcon, peopleIcon, placeIcon, timeIcon } from './icons';
-import { failureText, useAction, useLoad } from './load';
+import { failureText, ScreenShown, useAction, useLoad } from './load';
 import { difficultyWord } from './mission_card';
-import { BackButton, navigation, type ScreenArgs, useBackHandler, useNav } from './nav';
+import { BackButton, type ScreenArgs, useBackHandler, useNav } from './nav';
 import { useObservable, useServices } from './services';
 import {
   Avatar,
@@ -717,23 +718,20 @@ const COVER_HEIGHT = 220;
 
 /**
  * Gives a function that opens a screen over this one (by calling what it is given) and then calls
- * `onClosed` once the stack is back down to this screen.
+ * `onClosed` once this screen is in view again.
  */
 function useReturnFrom(onClosed: () => void): (open: () => void) => void {
+  const shown = useContext(ScreenShown);
   const latest = useRef(onClosed);
   latest.current = onClosed;
-  const depth = useRef<number | undefined>(undefined);
-  useEffect(
-    () =>
-      navigation.subscribe(() => {
-        if (depth.current === undefined || navigation.screens.length > depth.current) return;
-        depth.current = undefined;
-        latest.current();
-      }),
-    [],
-  );
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!shown || !opened.current) return;
+    opened.current = false;
+    latest.current();
+  }, [shown]);
   return useCallback((open: () => void) => {
-    depth.current = navigation.screens.length;
+    opened.current = true;
     open();
   }, []);
 }
