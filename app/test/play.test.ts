@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { kv } from '../src/core/theme';
 import { BAD, GOOD, type JsonRecord, statusColor, WARN } from '../src/core/util';
 import {
   ctaLabel,
@@ -61,7 +62,7 @@ describe('the call to action', () => {
 
 describe('the state word of a step', () => {
   test.each<[string, JsonRecord | undefined, string, string]>([
-    ['no progress', undefined, 'Locked', statusColor('LOCKED')],
+    ['no progress', undefined, 'Locked', kv.muted],
     ['available', { status: 'AVAILABLE' }, 'Available', statusColor('AVAILABLE')],
     ['submitted', { status: 'SUBMITTED' }, 'In review', WARN],
     ['rejected', { status: 'REJECTED' }, 'Rejected', BAD],

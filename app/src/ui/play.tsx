@@ -11,7 +11,7 @@ import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, us
 import { ApiException } from '../core/api';
 import { Geo, TrackReporter } from '../core/geo';
 import { kv } from '../core/theme';
-import { J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
+import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
 import { failureText, useLoad } from './load';
 import { BackButton, SCREENS, type ScreenArgs, useNav } from './nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
@@ -19,6 +19,7 @@ import {
   ctaLabel,
   headerLabel,
   inactiveLine,
+  ink,
   isActionable,
   isQueued,
   levelPill,
@@ -296,8 +297,8 @@ function Header({
     <section className="kv-card kv-play-header" aria-label="Your progress">
       <div className="kv-play-header-row">
         <HudLabel text={headerLabel(play)} color={kv.accent} />
-        {fromPhone && <Pill text="From phone" icon={phoneIcon} color={WARN} />}
-        {queued >= 1 && <Pill text={`${queued} queued`} icon={uploadIcon} color={WARN} />}
+        {fromPhone && <Pill text="From phone" icon={phoneIcon} color={ink(WARN)} />}
+        {queued >= 1 && <Pill text={`${queued} queued`} icon={uploadIcon} color={ink(WARN)} />}
       </div>
       <div
         className="kv-progress"
@@ -355,7 +356,7 @@ function LevelPanel({
         <h2 className="kv-level-title">
           <HudLabel text={title} color={kv.accent} />
         </h2>
-        {pill && <Pill text={pill.text} color={pill.color} icon={pill.locked ? lockIcon : undefined} />}
+        {pill && <Pill text={pill.text} color={ink(pill.color)} icon={pill.locked ? lockIcon : undefined} />}
       </div>
       <div className="kv-level-body">
         {description && <p className="kv-play-muted">{description}</p>}
@@ -410,7 +411,7 @@ function StepCard({
           <p className="kv-play-muted kv-step-meta">{stepMeta(step)}</p>
         </div>
         <span role={isQueued(step) ? 'status' : undefined}>
-          <Pill text={word.text} color={word.color} />
+          <Pill text={word.text} color={ink(word.color)} />
         </span>
       </div>
       {!locked && description && <p className="kv-step-description">{description}</p>}
@@ -425,13 +426,13 @@ function StepCard({
         <PairingBox key={i} pairing={pairing} />
       ))}
       {note && (
-        <p className="kv-step-note" style={{ color: note.color }}>
+        <p className="kv-step-note" style={{ color: ink(note.color) }}>
           {note.text}
         </p>
       )}
       {refusal !== '' && (
         <div className="kv-step-refused" role="alert">
-          <p style={{ color: 'var(--kv-bad)' }}>Not accepted when sent: {refusal}</p>
+          <p style={{ color: ink(BAD) }}>Not accepted when sent: {refusal}</p>
           <IonButton
             size="small"
             fill="outline"

@@ -1,6 +1,7 @@
 // The play screen's decisions: which steps may be acted on, their labels and state words, the header's
 // lines and the boxes of a step card. Plain functions of the play state, so that they are tested as tables.
 import type { AppServices } from '../core/app_state';
+import { kv } from '../core/theme';
 import {
   BAD,
   type CssColor,
@@ -84,6 +85,11 @@ export function ctaLabel(step: JsonRecord): string {
   return J_s(J_o(step, 'handoff'), 'role') === 'CONSUMER' ? 'Enter code' : 'Mark done';
 }
 
+// A locked step's faded foreground is too faint to read as small text; its pill takes the muted colour.
+function pillColor(status: string): CssColor {
+  return status === 'LOCKED' ? kv.muted : statusColor(status);
+}
+
 /** The word of the pill at the top right of a step card, and its colour. */
 export function stateWord(step: JsonRecord): { text: string; color: CssColor } {
   if (isQueued(step)) {
@@ -92,7 +98,7 @@ export function stateWord(step: JsonRecord): { text: string; color: CssColor } {
     return { text: failed ? 'Needs attention' : 'Queued', color: WARN };
   }
   const status = stepStatus(step);
-  return { text: status === 'SUBMITTED' ? 'In review' : titleCase(status), color: statusColor(status) };
+  return { text: status === 'SUBMITTED' ? 'In review' : titleCase(status), color: pillColor(status) };
 }
 
 /** The muted line under a step's title: kind, points, review, due time and place. */
@@ -172,7 +178,7 @@ export function sharingSubtitle(tracking: string): string {
 /** The pill of a level: "Done", "Locked", or none. */
 export function levelPill(level: JsonRecord): { text: string; color: CssColor; locked: boolean } | undefined {
   if (J_b(level, 'complete')) return { text: 'Done', color: GOOD, locked: false };
-  if (J_b(level, 'locked')) return { text: 'Locked', color: statusColor('LOCKED'), locked: true };
+  if (J_b(level, 'locked')) return { text: 'Locked', color: pillColor('LOCKED'), locked: true };
   return undefined;
 }
 
@@ -212,6 +218,14 @@ export function reviewNote(step: JsonRecord): { text: string; color: CssColor } 
   const note = J_s(J_o(step, 'progress'), 'reviewNote');
   if (note === '') return undefined;
   return { text: `Agent: ${note}`, color: stepStatus(step) === 'REJECTED' ? BAD : GOOD };
+}
+
+/**
+ * A signal or theme colour as small text takes it: unchanged on a dark page; on a light page mixed with the
+ * foreground (see play.css), since the signal colours are too pale to read there.
+ */
+export function ink(color: CssColor): CssColor {
+  return `color-mix(in srgb, ${color} var(--kv-ink, 100%), var(--kv-fg))`;
 }
 
 /** The levels of the play state, in order. */

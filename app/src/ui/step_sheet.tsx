@@ -14,6 +14,7 @@ import { GOOD, J_b, J_i, J_ls, J_o, J_s, type JsonRecord, kindEmoji, WARN } from
 import type { MediaSource } from '../platform/types';
 import { useBackHandler } from './nav';
 import { cameraIcon, galleryIcon, locationIcon, removeIcon } from './play_icons';
+import { ink } from './play_rules';
 import { useObservable, useServices } from './services';
 import {
   codeLabel,
@@ -84,7 +85,8 @@ export function StepSheet({
           // Swiped down or dismissed by Ionic; a sheet closed by its result is closed already.
           if (latestOpen.current) onClose(undefined);
         }}
-        aria-label={step ? J_s(step, 'title') || 'Step' : 'Step'}
+        // Ionic hands the label to its dialog once, when the sheet is first drawn: it stays the same.
+        aria-label="Answer this step"
         class="kv-step-sheet"
       >
         <div className="kv-step-sheet-body">
@@ -236,12 +238,12 @@ function SheetForm({
           {kindEmoji(kind)}
         </span>
         <h2 className="kv-step-title">{J_s(step, 'title')}</h2>
-        <Pill text={`${J_i(step, 'points')} pts`} color={kv.accent} />
+        <Pill text={`${J_i(step, 'points')} pts`} color={ink(kv.accent)} />
       </div>
       {description && <p className="kv-step-description">{description}</p>}
       <ErrorBox message={error} />
       {!net.online && (
-        <p className="kv-step-offline" role="status" style={{ color: WARN }}>
+        <p className="kv-step-offline" role="status" style={{ color: ink(WARN) }}>
           {OFFLINE_SHEET}
         </p>
       )}
