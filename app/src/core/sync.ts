@@ -314,7 +314,9 @@ export class SyncEngine extends Observable {
         if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
           // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
           // answer is shown all the same, and the next run copies the mission again if it is still kept.
-          await this.store.saveDetail(id, answer).catch(() => undefined);
+          await this.store.saveDetail(id, answer).catch((error: unknown) => {
+            this.log.info(`Refreshing the copy of mission ${id} failed; the server's answer is shown`, error);
+          });
         }
         return answer;
       } catch (error) {

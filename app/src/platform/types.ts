@@ -92,6 +92,11 @@ export interface HttpRequest {
   answerTimeoutMs?: number;
   /** Longest wait for the whole answer, body included; a `timeout` failure when exceeded. */
   totalTimeoutMs?: number;
+  /**
+   * Called as a Blob body goes out, with the bytes sent so far and the body's whole length. A Blob body is
+   * streamed from its source (a stored file is never read whole into memory).
+   */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 /** An answer whose status and headers have arrived; the body is read on demand. */

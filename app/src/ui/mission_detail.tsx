@@ -547,11 +547,16 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
         actions={
           <>
             {can.manage && (
-              <IonButton aria-label="Manage" onClick={() => openThenReload(() => nav.push('manage', { missionId }))}>
+              <IonButton
+                title="Manage"
+                aria-label="Manage"
+                onClick={() => openThenReload(() => nav.push('manage', { missionId }))}
+              >
                 <IonIcon slot="icon-only" icon={settingsOutlineIcon} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton
+              title="Open on the website"
               aria-label="Open on the website"
               onClick={() => void services.platform.browser.open(websiteUrl(services.session.baseUrl, mission))}
             >
