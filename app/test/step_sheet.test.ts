@@ -31,6 +31,7 @@ import {
   sendSubmission,
   submissionBody,
   submitLabel,
+  type UploadProgress,
 } from '../src/ui/step_rules';
 
 const step = (kind: string, config: JsonRecord = {}, extra: JsonRecord = {}): JsonRecord => ({
@@ -275,13 +276,16 @@ describe('sending against the dev server', () => {
     const photo = await p.stepNamed('Blue hour skyline');
     const files = [await p.picked('a.jpg'), await p.picked('b.jpg')];
 
-    const seen: number[] = [];
+    const seen: UploadProgress[] = [];
     const outcome = await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, files, {
       ...open,
-      onProgress: (progress) => seen.push(progress.index),
+      onProgress: (progress) => seen.push(progress),
     });
     expect(outcome).toBe('Submitted. An agent will review it.');
-    expect(seen).toContain(1);
+    // Each file's upload reports its bytes until the whole form has gone.
+    for (const index of [0, 1]) {
+      expect(seen.some((s) => s.index === index && s.total > 2048 && s.sent === s.total)).toBe(true);
+    }
     const uploads = proxy.log.filter((entry) => entry.path.endsWith('/media'));
     expect(uploads.map((entry) => entry.status)).toEqual([200, 200]);
     expect(JSON.parse(p.progressOf(photo)?.media ?? '[]')).toHaveLength(2);

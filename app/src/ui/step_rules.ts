@@ -1,7 +1,7 @@
 // The step sheet's decisions and its sending: which fields and checks a step kind asks for, the exact
 // submission body, the position card's text, and the road of a submission (uploads then the post, or the
 // phone's queue when the server cannot be reached).
-import { ApiException, type RequestOptions } from '../core/api';
+import { ApiException, type UploadOptions } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import type { LocationAccess } from '../core/geo';
 import { haversineM } from '../core/geo';
@@ -256,10 +256,6 @@ export interface UploadProgress {
   sent: number;
   total: number;
 }
-
-// The client's upload reports the bytes sent to `onProgress` where it supports it; the option is passed as
-// an extra member, so that an upload without it simply sends.
-type UploadOptions = RequestOptions & { onProgress?: (sent: number, total: number) => void };
 
 /** What a sending sheet needs from the screen around it. */
 export interface SendContext {
