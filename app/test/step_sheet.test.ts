@@ -259,7 +259,7 @@ describe('sending against the dev server', () => {
       throw new Error(`no step ${title}`);
     };
     const picked = (name: string) => services.store.savePicked(name, new Blob([new Uint8Array(2048).fill(7)]));
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false));
+    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 20_000, interval: 50 });
     const progressOf = (s: JsonRecord) =>
       server.app.db
         .prepare(

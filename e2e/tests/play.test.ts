@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { type Account, api, newAccount, SERVER, signIn, textZoom } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
@@ -151,9 +152,23 @@ test('a photographer answers a quiz and sends a photo from the gallery', async (
   await expect(sheet(page).getByRole('alert')).toHaveText('Attach at least 1 photo.');
   const chooser = page.waitForEvent('filechooser');
   await sheet(page).getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'skyline.png', mimeType: 'image/png', buffer: PNG });
-  // The photo is stored as the JPEG the phone keeps.
+  const wide = await sharp({ create: { width: 3000, height: 40, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'skyline.png', mimeType: 'image/png', buffer: wide });
+  // The photo is kept on the phone as a JPEG at most 2560 pixels wide.
   await expect(sheet(page).locator('.kv-file-chip')).toHaveText('skyline.jpg');
+  const kept = await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const picked = await (await docs.getDirectoryHandle('kv')).getDirectoryHandle('picked');
+    for await (const handle of (picked as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      const file = await handle.getFile();
+      const bitmap = await createImageBitmap(file);
+      return { type: file.type || 'image/jpeg', width: bitmap.width, height: bitmap.height };
+    }
+    return undefined;
+  });
+  expect(kept).toMatchObject({ width: 2560, height: 34 });
   await sheet(page).getByLabel('Note (optional)').fill('From the pier');
   await accessible(page);
   await shoot(page, 'play-sheet-photo-light');
