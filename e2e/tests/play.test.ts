@@ -4,10 +4,19 @@ import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { type Account, api, newAccount, SERVER, signIn, textZoom } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 
-/** Checks the page with axe-core once its transitions (a sheet rising, a button's fade) have ended. */
+/**
+ * Checks the page with axe-core at rest: its transitions (a sheet rising, a button's fade) ended, no pressed
+ * button still showing its ripple or hover shade, which would change the colours axe-core measures.
+ */
 async function accessible(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  // A pointer left over the button just pressed would show it in its hover shade.
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running') &&
+      Array.from(document.querySelectorAll('ion-ripple-effect')).every(
+        (ripple) => !ripple.shadowRoot?.querySelector('.ripple-effect'),
+      ),
   );
   await expectAccessible(page);
 }
@@ -67,6 +76,22 @@ async function submit(page: Page) {
   await sheet(page)
     .getByRole('button', { name: /^(Submit|Save for later)$/ })
     .click();
+}
+
+/** Waits until the phone holds its copy of the mission's play state, so that it can be played offline. */
+async function copied(page: Page, missionId: string) {
+  const held = () =>
+    page.evaluate(async (id) => {
+      try {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const missions = await (await docs.getDirectoryHandle('kv')).getDirectoryHandle('missions');
+        await (await missions.getDirectoryHandle(id)).getFileHandle('play.json');
+        return true;
+      } catch {
+        return false;
+      }
+    }, missionId);
+  await expect.poll(held).toBe(true);
 }
 
 // The app probes the server and syncs when it comes back to the foreground.
@@ -184,6 +209,7 @@ test('offline, a photo waits on the phone, shows as queued and on the Mine badge
   const missionId = await join(account, 'city-lights-photo-walk');
   await signIn(page, account, proxy.url);
   await openPlay(page, missionId, 'City Lights Photo Walk');
+  await copied(page, missionId);
 
   proxy.refuse();
   await act(page, 'Blue hour skyline', 'Add photo');
@@ -207,6 +233,38 @@ test('offline, a photo waits on the phone, shows as queued and on the Mine badge
   await expect(mineBadge(page)).toHaveCount(0);
   await openPlay(page, missionId, 'City Lights Photo Walk');
   await expect(card(page, 'Blue hour skyline').locator('.kv-pill')).toHaveText('IN REVIEW');
+});
+
+test('a check-in queued offline and refused when sent shows what needs attention until it is discarded', async ({
+  page,
+  context,
+}) => {
+  const account = await newAccount();
+  const missionId = await join(account, 'operation-nightjar');
+  await allowLocation(context, AWAY);
+  await signIn(page, account, proxy.url);
+  await openPlay(page, missionId, 'Operation Nightjar');
+  await copied(page, missionId);
+
+  proxy.refuse();
+  await act(page, 'Reach the fountain', 'Check in here');
+  await expect(sheet(page).locator('.kv-position-text')).toContainText('m from the target');
+  await submit(page);
+  await expect(notice(page, 'Saved on the phone — it will be sent when you are back online.')).toBeVisible();
+  const fountain = card(page, 'Reach the fountain');
+  await expect(fountain.locator('.kv-pill')).toHaveText('QUEUED');
+
+  proxy.restore();
+  await resume(page);
+  await expect(fountain.locator('.kv-pill')).toHaveText('NEEDS ATTENTION');
+  await expect(fountain.getByRole('alert')).toContainText('Not accepted when sent: You are 1112 m from the point');
+  await expect(fountain.getByRole('button', { name: 'Check in here' })).toHaveCount(0);
+  await accessible(page);
+  await shoot(page, 'play-refused-dark');
+
+  await fountain.getByRole('button', { name: 'Discard' }).click();
+  await expect(fountain.locator('.kv-pill')).toHaveText('AVAILABLE');
+  await expect(fountain.getByRole('button', { name: 'Check in here' })).toBeVisible();
 });
 
 test('in a mission that tracks its players, sharing sends positions until it is switched off', async ({
