@@ -31,10 +31,10 @@ import {
   WARN,
 } from '../core/util';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from './icons';
-import { useLoad } from './load';
+import { failureText, useLoad } from './load';
 import { navigation, useNav } from './nav';
 import { useObservable, useServices } from './services';
-import { HudLabel, NetImage, Panel, Pill } from './widgets';
+import { HudLabel, NetImage, Panel, Pill, toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -248,6 +248,8 @@ function RefusedRow({ item }: { item: JsonRecord }) {
   const sync = useServices().sync;
   const id = J_s(item, 'id');
   const title = refusedTitle(J_s(item, 'type'));
+  // Both change the queue file; a phone whose storage refuses the change says so.
+  const change = (work: Promise<void>) => void work.catch((error: unknown) => toast(failureText(error), true));
   return (
     <li className="kv-mine-refused">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-mine-refused-icon" style={{ color: BAD }} />
@@ -258,10 +260,10 @@ function RefusedRow({ item }: { item: JsonRecord }) {
         </span>
       </span>
       <span className="kv-mine-refused-actions">
-        <IonButton fill="clear" size="small" aria-label={`Retry: ${title}`} onClick={() => void sync.retry(id)}>
+        <IonButton fill="clear" size="small" aria-label={`Retry: ${title}`} onClick={() => change(sync.retry(id))}>
           Retry
         </IonButton>
-        <IonButton fill="clear" size="small" aria-label={`Discard: ${title}`} onClick={() => void sync.discard(id)}>
+        <IonButton fill="clear" size="small" aria-label={`Discard: ${title}`} onClick={() => change(sync.discard(id))}>
           Discard
         </IonButton>
       </span>

@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { getSystemErrorMap } from 'node:util';
@@ -58,6 +57,20 @@ function classifyRequestError(error: unknown): HttpFailure {
   return classifySocketError(coded) ?? new HttpFailure('other', textOf(coded));
 }
 
+// Waits until the socket takes more, or the request closes instead (it failed, or the server answered early
+// and hung up); both listeners go again, as a long upload waits thousands of times.
+function drainOrClose(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
 // Writes the body chunk by chunk as the socket takes it; a chunk counts as sent once it was handed to the
 // operating system. Ends quietly when the request is destroyed, whose error reaches the request's listener.
 async function pump(req: ClientRequest, body: Blob, onProgress: HttpRequest['onProgress']): Promise<void> {
@@ -70,8 +83,7 @@ async function pump(req: ClientRequest, body: Blob, onProgress: HttpRequest['onP
         sent += chunk.byteLength;
         onProgress?.(sent, body.size);
       });
-      // A request that closes instead (the server answered early and hung up) ends the writing.
-      if (!more) await Promise.race([once(req, 'drain'), once(req, 'close')]);
+      if (!more) await drainOrClose(req);
     }
     req.end();
   } catch (error) {
