@@ -192,7 +192,13 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
 
   const mission = J_o(play, 'mission');
   const discard = async (queueId: string) => {
-    await services.sync.discard(queueId);
+    try {
+      await services.sync.discard(queueId);
+    } catch (error) {
+      // The phone's storage refused the change: the item stays, and says so.
+      toast(error instanceof Error ? error.message : String(error), true);
+      return;
+    }
     await reload();
   };
 
