@@ -79,7 +79,7 @@ function notBuilt<K extends ScreenName>(
 }
 
 /** A screen of one mission not built yet, at "/missions/{id}/{name}"; `args` makes its arguments from the id. */
-function missionScreen<K extends 'play' | 'manage'>(
+function missionScreen<K extends 'manage'>(
   name: string,
   title: string,
   args: (missionId: string) => ScreenArgs[K],
@@ -119,7 +119,11 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
     parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
   },
-  play: missionScreen('play', 'Mission console', (missionId) => ({ missionId })),
+  play: {
+    component: lazy(() => import('./play')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/play`,
+    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'play' ? { missionId: s[1] } : undefined),
+  },
   // The title a chat, a conversation or a wall is opened with is not part of its address.
   chat: {
     component: lazy(() => import('./chat').then((m) => ({ default: m.ChatListScreen }))),
