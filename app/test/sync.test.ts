@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
 import { storeBytes } from '../../server/src/files/store';
-import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
+import { startTestServer, type TestLogin, type TestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Geo, TrackReporter } from '../src/core/geo';
 import { Net } from '../src/core/net';

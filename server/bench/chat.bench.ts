@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/auth/rules.js';
 import { configFromEnv } from '../src/config.js';
 import { newId, now } from '../src/db/index.js';
 import { measureLoad } from './load.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '../src/vocab.js';
-import { signedIn, startTestServer, type TestServer } from './helpers.js';
+import { signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
+import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '../src/shared/vocab.js';
 
 let server: TestServer;
 let player: Awaited<ReturnType<typeof signedIn>>;

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { TileCache } from '../src/tiles/cache.js';
 import { TILE_STYLES } from '../src/tiles/styles.js';
-import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let auth: { authorization: string };

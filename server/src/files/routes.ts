@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { optionalUser } from '../auth.js';
+import { optionalUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { isOpenToAll, mayRead } from './access.js';
 import { fileBody, fileRecord, RENDITIONS, type Rendition } from './store.js';

@@ -4,9 +4,9 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { ownEntry } from '../choices.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { ownEntry } from '../shared/choices.js';
 
 /** Who may read a stored file: anyone, the mission's players, the uploader's team, the mission's agents, the uploader. */
 export const VISIBILITIES = ['PUBLIC', 'PLAYERS', 'TEAM', 'AGENTS', 'PRIVATE'] as const;

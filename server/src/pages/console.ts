@@ -1,6 +1,6 @@
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../ai/vocab.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
-import { shuffledQuiz } from '../quiz.js';
+import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../generator/vocab.js';
+import { shuffledQuiz } from '../shared/quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';
 
 /** A posted form: field name to value (a box that is not ticked is absent). */

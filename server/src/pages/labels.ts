@@ -1,4 +1,4 @@
-import { ownEntry } from '../choices.js';
+import { ownEntry } from '../shared/choices.js';
 
 const STATUS: Record<string, string> = {
   ACTIVE: 'Live',

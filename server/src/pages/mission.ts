@@ -1,6 +1,6 @@
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../ai/vocab.js';
-import type { AuthUser } from '../auth.js';
+import type { AuthUser } from '../auth/rules.js';
 import { type Db, parseJson } from '../db/index.js';
+import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../generator/vocab.js';
 import { html, type SafeHtml } from './html.js';
 import { catLabel, difficultyLabel, fmtDuration, fmtPrice, fmtTime, kindLabel, statusLabel } from './labels.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, issueSession, revokeRefreshToken, rotateRefreshToken } from '../auth.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { identity } from '../identity.js';
+import { identity } from '../shared/identity.js';
+import { hashPassword, issueSession, revokeRefreshToken, rotateRefreshToken } from './rules.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HANDLE = /^[A-Za-z0-9_]{3,24}$/;

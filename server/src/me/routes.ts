@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { now, placeholders, stmt } from '../db/index.js';
 import { ApiError, found } from '../errors.js';
-import { identity, themeRecord } from '../identity.js';
+import { identity, themeRecord } from '../shared/identity.js';
 
 // Enrollments the phone keeps a copy of: the player's live and upcoming ones, in missions that still run.
 const KEEP_STATUSES = ['ACTIVE', 'INVITED', 'REQUESTED', 'PENDING_PAYMENT'];

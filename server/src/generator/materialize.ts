@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Db, newId, now } from '../db/index.js';
-import { shuffledQuiz } from '../quiz.js';
+import { shuffledQuiz } from '../shared/quiz.js';
 import type { MissionDraft } from './designer.js';
 
 /** Every right an agent can hold; the organiser who creates a mission holds them all. */

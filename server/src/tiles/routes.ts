@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
-import { TileCache } from '../tiles/cache.js';
-import { isTileInScheme } from '../tiles/render.js';
-import { tileStyle } from '../tiles/styles.js';
+import { TileCache } from './cache.js';
+import { isTileInScheme } from './render.js';
+import { tileStyle } from './styles.js';
 
 /** Options of the tile routes; the upstream URL template defaults to the KV_TILE_UPSTREAM setting. */
 export interface TileRouteOptions {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { type Db, now, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { bodyRecord, requireMember, type Standing, standingIn, teamColor } from '../social/access.js';

@@ -1,4 +1,4 @@
-import { type Db, parseJson } from './db/index.js';
+import { type Db, parseJson } from '../db/index.js';
 
 /** A user as the app and other players see them. */
 export interface PublicUser {

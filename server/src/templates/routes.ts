@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import { ownEntry } from '../choices.js';
+import { requireUser } from '../auth/rules.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { ALL_PERMS } from '../missions.js';
-import { shuffledQuiz } from '../quiz.js';
+import { ALL_PERMS } from '../missions/queries.js';
+import { uniqueSlug } from '../missions/routes.js';
+import { ownEntry } from '../shared/choices.js';
+import { shuffledQuiz } from '../shared/quiz.js';
 import { bodyRecord } from '../social/access.js';
-import { uniqueSlug } from './missions.js';
 
 /** One step of a template's plan. */
 export interface TemplateStep {

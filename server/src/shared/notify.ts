@@ -1,4 +1,4 @@
-import { type Db, newId, now } from './db/index.js';
+import { type Db, newId, now } from '../db/index.js';
 
 /** What a notification says and where it leads. */
 export interface NotificationInput {

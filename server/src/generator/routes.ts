@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { parseDraft } from '../ai/draft.js';
-import { GenerationJobs } from '../ai/jobs.js';
-import { materializeDraft } from '../ai/materialize.js';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
+import { parseDraft } from './draft.js';
+import { GenerationJobs } from './jobs.js';
+import { materializeDraft } from './materialize.js';
 
 /** Options of the generator routes; each defaults to its setting (KV_AI_PACE_MS, KV_AI_URL). */
 export interface AiRouteOptions {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { notify } from '../notify.js';
+import { notify } from '../shared/notify.js';
 import {
   bodyRecord,
   excerpt,

@@ -1,11 +1,18 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { discardFile, MAX_UPLOAD_BYTES, storeUpload, uploadParts, VISIBILITIES } from '../files/index.js';
-import { agentPerms, enrollmentOf, type MissionRow, PLAYING, requireMission, type StepRow } from '../missions.js';
-import { playState, type Submission, submitStep } from '../progress.js';
-import { idParam } from '../schemas.js';
+import {
+  agentPerms,
+  enrollmentOf,
+  type MissionRow,
+  PLAYING,
+  requireMission,
+  type StepRow,
+} from '../missions/queries.js';
+import { idParam } from '../shared/schemas.js';
+import { playState, type Submission, submitStep } from './rules.js';
 
 // Members other than these are dropped before the answer is stored with the progress.
 const submitBody = {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import { ownEntry } from '../choices.js';
+import { requireUser } from '../auth/rules.js';
 import { type Db, newId, now, parseJson, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { publicUsers } from '../identity.js';
+import { openPayment } from '../join/routes.js';
 import {
   agentPerms,
   assignTeam,
@@ -14,11 +13,12 @@ import {
   requirePerm,
   touchEnrollments,
   touchMission,
-} from '../missions.js';
-import { notify } from '../notify.js';
-import { approveStep } from '../progress.js';
-import { idParam, idString } from '../schemas.js';
-import { openPayment } from './join.js';
+} from '../missions/queries.js';
+import { approveStep } from '../play/rules.js';
+import { ownEntry } from '../shared/choices.js';
+import { publicUsers } from '../shared/identity.js';
+import { notify } from '../shared/notify.js';
+import { idParam, idString } from '../shared/schemas.js';
 
 const playerParams = {
   type: 'object',

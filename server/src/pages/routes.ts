@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, revokeAllRefreshTokens, verifyPassword } from '../auth.js';
+import { MIN_PASSWORD } from '../auth/routes.js';
+import { hashPassword, revokeAllRefreshTokens, verifyPassword } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
-import { applyConsoleForm, type Form, FormError } from '../pages/console.js';
-import type { html } from '../pages/html.js';
-import { layout, messagePanel, sendPage, signInForm } from '../pages/layout.js';
-import { consolePage, loadMission, mayView, missionPage, standingOf } from '../pages/mission.js';
+import { RELEASE } from '../health/routes.js';
+import { applyConsoleForm, type Form, FormError } from './console.js';
+import type { html } from './html.js';
+import { layout, messagePanel, sendPage, signInForm } from './layout.js';
+import { consolePage, loadMission, mayView, missionPage, standingOf } from './mission.js';
 import {
   csrfToken,
   csrfValid,
@@ -13,18 +15,8 @@ import {
   startWebSession,
   type WebSession,
   webSession,
-} from '../pages/session.js';
-import {
-  adminPage,
-  contactPage,
-  downloadPage,
-  forgotPage,
-  privacyPage,
-  settingsPage,
-  termsPage,
-} from '../pages/site.js';
-import { MIN_PASSWORD } from './auth.js';
-import { RELEASE } from './health.js';
+} from './session.js';
+import { adminPage, contactPage, downloadPage, forgotPage, privacyPage, settingsPage, termsPage } from './site.js';
 
 type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, string>; Body: Form }>;
 

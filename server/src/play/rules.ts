@@ -1,6 +1,5 @@
-import { type Db, newId, now, parseJson, placeholders, stmt } from './db/index.js';
-import { ApiError } from './errors.js';
-import { publicUsers } from './identity.js';
+import { type Db, newId, now, parseJson, placeholders, stmt } from '../db/index.js';
+import { ApiError } from '../errors.js';
 import {
   type EnrollmentRow,
   type LevelRow,
@@ -8,8 +7,9 @@ import {
   playerConfig,
   type StepRow,
   touchEnrollments,
-} from './missions.js';
-import { notify } from './notify.js';
+} from '../missions/queries.js';
+import { publicUsers } from '../shared/identity.js';
+import { notify } from '../shared/notify.js';
 
 interface ProgressRow {
   id: string;

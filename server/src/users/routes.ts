@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { type MissionRow, missionCards } from '../missions.js';
+import { type MissionRow, missionCards } from '../missions/queries.js';
 
 // A mission shows on a profile only when anyone could find it on the board; an archived one would open as
 // "not found" for everyone who had no part in it.

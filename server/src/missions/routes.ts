@@ -1,8 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUser, requireUser } from '../auth.js';
-import { ownEntry } from '../choices.js';
+import { optionalUser, requireUser } from '../auth/rules.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { ownEntry } from '../shared/choices.js';
+import { shuffledQuiz } from '../shared/quiz.js';
+import { idParam } from '../shared/schemas.js';
+import {
+  CATEGORIES,
+  JOIN_POLICIES,
+  MEDIA_VISIBILITIES,
+  STEP_KINDS,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '../shared/vocab.js';
 import {
   ALL_PERMS,
   agentPerms,
@@ -19,10 +29,7 @@ import {
   requirePerm,
   type StepRow,
   touchMission,
-} from '../missions.js';
-import { shuffledQuiz } from '../quiz.js';
-import { idParam } from '../schemas.js';
-import { CATEGORIES, JOIN_POLICIES, MEDIA_VISIBILITIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
+} from './queries.js';
 
 const listQuery = {
   type: 'object',

@@ -2,8 +2,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.js';
-import { configFromEnv, type ServerConfig } from '../src/config.js';
+import { buildServer } from '../server/src/app.js';
+import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 
 /** A signed-in demo session. */
 export interface TestLogin {

@@ -1,7 +1,7 @@
-import type { AuthUser } from './auth.js';
-import { type Db, newId, now, parseJson, placeholders, stmt } from './db/index.js';
-import { ApiError } from './errors.js';
-import { publicUsers } from './identity.js';
+import type { AuthUser } from '../auth/rules.js';
+import { type Db, newId, now, parseJson, placeholders, stmt } from '../db/index.js';
+import { ApiError } from '../errors.js';
+import { publicUsers } from '../shared/identity.js';
 
 /** A mission row as stored. */
 export interface MissionRow {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../auth/rules.js';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
@@ -13,9 +13,9 @@ import {
   requestOrigin,
   requireMission,
   touchEnrollments,
-} from '../missions.js';
-import { notify } from '../notify.js';
-import { idParam } from '../schemas.js';
+} from '../missions/queries.js';
+import { notify } from '../shared/notify.js';
+import { idParam } from '../shared/schemas.js';
 
 interface TierRow {
   id: string;

@@ -1,7 +1,7 @@
 // The generator and the console speak the server's one vocabulary.
-export { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../vocab.js';
+export { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../shared/vocab.js';
 
-import type { CATEGORIES, STEP_KINDS } from '../vocab.js';
+import type { CATEGORIES, STEP_KINDS } from '../shared/vocab.js';
 
 /** One mission category. */
 export type Category = (typeof CATEGORIES)[number];

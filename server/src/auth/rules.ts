@@ -2,8 +2,8 @@ import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'no
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { type Db, newId, now, stmt } from './db/index.js';
-import { ApiError } from './errors.js';
+import { type Db, newId, now, stmt } from '../db/index.js';
+import { ApiError } from '../errors.js';
 
 /** The signed-in user of a request. */
 export interface AuthUser {
