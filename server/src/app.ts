@@ -15,11 +15,12 @@ import { healthRoutes } from './health/routes.js';
 import { idempotency } from './idempotency.js';
 import { joinRoutes } from './join/routes.js';
 import { installJsonParser } from './json_body.js';
-import { keepSchedule, manageRoutes } from './manage/routes.js';
+import { manageRoutes } from './manage/routes.js';
 import { meRoutes } from './me/routes.js';
 import { missionRoutes } from './missions/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
+import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
@@ -65,8 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installJsonParser(app);
-  // Missions start and end on their own times; the requests that would see the change bring it about.
-  app.addHook('onRequest', async () => keepSchedule(db));
+  await app.register(schedule);
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
   await app.register(idempotency);

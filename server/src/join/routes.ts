@@ -1,28 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/rules.js';
-import { type Db, newId, now } from '../db/index.js';
-import { ApiError } from '../errors.js';
-import {
-  assignTeam,
-  checkoutUrl,
-  type EnrollmentRow,
-  enrollmentOf,
-  isAgentOf,
-  type MissionRow,
-  requestOrigin,
-  requireMission,
-  touchEnrollments,
-} from '../missions/queries.js';
-import { notify } from '../shared/notify.js';
+import { requestOrigin, requireMission } from '../missions/queries.js';
 import { idParam } from '../shared/schemas.js';
-
-interface TierRow {
-  id: string;
-  name: string;
-  amount_cents: number;
-  currency: string;
-}
+import { esc, money, checkoutPage as page } from './checkout_page.js';
+import { completePayment, joinMission, leaveMission, paymentByToken } from './rules.js';
 
 const joinSchema = {
   params: idParam,
@@ -36,49 +17,6 @@ const joinSchema = {
   },
 };
 
-/** Opens a pending payment for the enrollment and gives its token. */
-export function openPayment(db: Db, enrollmentId: string, tier: TierRow): string {
-  const token = randomBytes(24).toString('base64url');
-  db.prepare(
-    `INSERT INTO payments (id, enrollment_id, tier_id, token, amount_cents, currency, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(newId(), enrollmentId, tier.id, token, tier.amount_cents, tier.currency, now());
-  return token;
-}
-
-function pendingPaymentToken(db: Db, enrollmentId: string): string | undefined {
-  const row = db
-    .prepare(
-      "SELECT token FROM payments WHERE enrollment_id = ? AND status = 'PENDING' ORDER BY created_at DESC LIMIT 1",
-    )
-    .get(enrollmentId) as { token: string } | undefined;
-  return row?.token;
-}
-
-function chooseTier(db: Db, mission: MissionRow, tierId: string | undefined): TierRow | undefined {
-  const tiers = db
-    .prepare('SELECT id, name, amount_cents, currency FROM tiers WHERE mission_id = ? ORDER BY ord')
-    .all(mission.id) as TierRow[];
-  if (tiers.length === 0) {
-    if (tierId) throw new ApiError(400, 'UNKNOWN_TIER', 'This mission has no tiers.');
-    return undefined;
-  }
-  if (!tierId) {
-    if (tiers.length === 1) return tiers[0];
-    throw new ApiError(400, 'TIER_REQUIRED', 'Choose a tier to join this mission.');
-  }
-  const tier = tiers.find((t) => t.id === tierId);
-  if (!tier) throw new ApiError(400, 'UNKNOWN_TIER', 'That tier is not offered by this mission.');
-  return tier;
-}
-
-function codenameFree(db: Db, missionId: string, codename: string, except?: string): void {
-  const hit = db
-    .prepare('SELECT 1 FROM enrollments WHERE mission_id = ? AND codename = ? COLLATE NOCASE AND id IS NOT ?')
-    .get(missionId, codename, except ?? null);
-  if (hit) throw new ApiError(409, 'CODENAME_TAKEN', `The codename "${codename}" is already used in this mission.`);
-}
-
 /** Joining and leaving a mission, and the checkout page that completes a paid join. */
 export async function joinRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -88,99 +26,14 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
     const { id } = request.params as { id: string };
     const body = (request.body ?? {}) as { tierId?: string; codename?: string; message?: string };
     const mission = requireMission(db, id);
-    const codename = body.codename?.trim() || null;
-    const message = body.message?.trim() || null;
-    const existing = enrollmentOf(db, mission.id, user.id);
-    const origin = requestOrigin(request);
-    const startsLater = mission.status === 'SCHEDULED';
-
-    if (existing?.status === 'BANNED') {
-      throw new ApiError(403, 'BANNED', 'The agents of this mission have banned you from it.');
-    }
-    if (existing && ['ACTIVE', 'COMPLETED'].includes(existing.status)) {
-      throw new ApiError(409, 'ALREADY_JOINED', 'You are already a player of this mission.');
-    }
-    if (existing?.status === 'REQUESTED') {
-      throw new ApiError(409, 'ALREADY_REQUESTED', 'Your request is already waiting for the agents.');
-    }
-    if (existing?.status === 'PENDING_PAYMENT') {
-      const token = pendingPaymentToken(db, existing.id);
-      if (token) return { status: existing.status, next: 'pay', checkoutUrl: checkoutUrl(origin, token) };
-    }
-    if (!['SCHEDULED', 'ACTIVE'].includes(mission.status)) {
-      throw new ApiError(409, 'NOT_JOINABLE', 'This mission is not open for joining.');
-    }
-    if (isAgentOf(db, mission.id, user.id)) {
-      throw new ApiError(409, 'IS_AGENT', 'You run this mission; agents cannot join it as players.');
-    }
-    const invited = existing?.status === 'INVITED';
-    if (!invited && mission.join_policy === 'INVITE') {
-      throw new ApiError(403, 'INVITE_ONLY', 'This mission is by invitation only.');
-    }
-    const tier = chooseTier(db, mission, body.tierId ?? existing?.tier_id ?? undefined);
-    if (codename) codenameFree(db, mission.id, codename, existing?.id);
-
-    const paid = tier !== undefined && tier.amount_cents > 0;
-    const status = !invited && mission.join_policy === 'REQUEST' ? 'REQUESTED' : paid ? 'PENDING_PAYMENT' : 'ACTIVE';
-    const result = db.transaction(() => {
-      const time = now();
-      let enrollmentId = existing?.id;
-      if (existing) {
-        db.prepare(
-          `UPDATE enrollments SET status = ?, codename = COALESCE(?, codename), message = ?, tier_id = ?, updated_at = ?,
-             version = version + 1 WHERE id = ?`,
-        ).run(status, codename, message, tier?.id ?? null, time, existing.id);
-      } else {
-        enrollmentId = newId();
-        db.prepare(
-          `INSERT INTO enrollments (id, mission_id, user_id, status, codename, message, tier_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(enrollmentId, mission.id, user.id, status, codename, message, tier?.id ?? null, time, time);
-      }
-      if (status === 'ACTIVE') assignTeam(db, enrollmentId as string);
-      const token = status === 'PENDING_PAYMENT' && tier ? openPayment(db, enrollmentId as string, tier) : undefined;
-      if (status === 'REQUESTED') {
-        const agents = db.prepare('SELECT user_id FROM agents WHERE mission_id = ?').all(mission.id) as {
-          user_id: string;
-        }[];
-        notify(
-          db,
-          agents.map((a) => a.user_id),
-          {
-            kind: 'join_request',
-            title: `${user.name} asks to join ${mission.title}`,
-            body: message ?? '',
-            link: `/missions/${mission.slug}`,
-          },
-        );
-      }
-      return { enrollmentId: enrollmentId as string, token };
-    })();
-
-    if (status === 'PENDING_PAYMENT' && result.token) {
-      return { status, enrollmentId: result.enrollmentId, next: 'pay', checkoutUrl: checkoutUrl(origin, result.token) };
-    }
-    if (status === 'REQUESTED') return { status, enrollmentId: result.enrollmentId, next: 'wait' };
-    return { status, enrollmentId: result.enrollmentId, next: startsLater ? 'wait' : 'play' };
+    return joinMission(db, mission, user, body, requestOrigin(request));
   });
 
   app.delete('/api/v1/missions/:id/join', { schema: { params: joinSchema.params } }, async (request) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
     const mission = requireMission(db, id);
-    const existing = enrollmentOf(db, mission.id, user.id);
-    if (!existing || !['ACTIVE', 'INVITED', 'REQUESTED', 'PENDING_PAYMENT'].includes(existing.status)) {
-      throw new ApiError(404, 'NOT_ENROLLED', 'You are not in this mission.');
-    }
-    db.transaction(() => {
-      db.prepare("UPDATE enrollments SET status = 'LEFT', updated_at = ?, version = version + 1 WHERE id = ?").run(
-        now(),
-        existing.id,
-      );
-      db.prepare("UPDATE payments SET status = 'CANCELLED' WHERE enrollment_id = ? AND status = 'PENDING'").run(
-        existing.id,
-      );
-    })();
+    leaveMission(db, mission, user.id);
     return { ok: true, status: 'LEFT' };
   });
 
@@ -231,73 +84,4 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
       `<p>Thank you. You are now a player of <b>${esc(mission.title)}</b>.</p><p>Return to the Kesto Varn app to play.</p>`,
     );
   });
-}
-
-interface PaymentRow {
-  id: string;
-  enrollment_id: string;
-  tier_id: string | null;
-  amount_cents: number;
-  currency: string;
-  status: string;
-}
-
-function paymentByToken(db: Db, token: string) {
-  const payment = db.prepare('SELECT * FROM payments WHERE token = ?').get(token) as PaymentRow | undefined;
-  if (!payment) return undefined;
-  const enrollment = db.prepare('SELECT * FROM enrollments WHERE id = ?').get(payment.enrollment_id) as EnrollmentRow;
-  const mission = db.prepare('SELECT * FROM missions WHERE id = ?').get(enrollment.mission_id) as MissionRow;
-  const tier = payment.tier_id
-    ? (db.prepare('SELECT name FROM tiers WHERE id = ?').get(payment.tier_id) as { name: string } | undefined)
-    : undefined;
-  return { payment, enrollment, mission, tierName: tier?.name ?? '' };
-}
-
-/** Marks the payment paid and makes its enrollment an active player. */
-export function completePayment(db: Db, paymentId: string, enrollmentId: string, mission: MissionRow): void {
-  db.transaction(() => {
-    db.prepare("UPDATE payments SET status = 'PAID', paid_at = ? WHERE id = ? AND status = 'PENDING'").run(
-      now(),
-      paymentId,
-    );
-    const enrollment = db.prepare('SELECT user_id, status FROM enrollments WHERE id = ?').get(enrollmentId) as {
-      user_id: string;
-      status: string;
-    };
-    if (enrollment.status === 'PENDING_PAYMENT') {
-      db.prepare("UPDATE enrollments SET status = 'ACTIVE', updated_at = ? WHERE id = ?").run(now(), enrollmentId);
-      assignTeam(db, enrollmentId);
-      touchEnrollments(db, [enrollmentId]);
-      notify(db, enrollment.user_id, {
-        kind: 'payment_received',
-        title: `You are in: ${mission.title}`,
-        body: 'Your payment went through.',
-        link: `/missions/${mission.slug}`,
-      });
-    }
-  })();
-}
-
-function money(cents: number, currency: string): string {
-  return `${(cents / 100).toFixed(2)} ${currency.toUpperCase()}`;
-}
-
-/** Escapes text for HTML. */
-export function esc(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Kesto Varn</title>
-<style>
-body{font-family:system-ui,sans-serif;background:#05080C;color:#E6EDF3;max-width:520px;margin:40px auto;padding:0 16px}
-h1{font-size:22px;letter-spacing:.5px}.note{color:#8B9BB4;font-size:13px}
-button{background:#5B9DFF;color:#fff;border:0;border-radius:8px;padding:12px 20px;font-weight:700;font-size:16px}
-</style></head>
-<body><h1>${esc(title)}</h1>${body}</body></html>`;
 }

@@ -1,21 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/rules.js';
-import { type Db, newId, now, parseJson, placeholders } from '../db/index.js';
+import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { openPayment } from '../join/routes.js';
+import { openPayment } from '../join/rules.js';
+import { applyLifecycle, missionLink } from '../missions/lifecycle.js';
 import {
   agentPerms,
   assignTeam,
   type EnrollmentRow,
   isAgentOf,
-  type MissionRow,
   requireMission,
   requirePerm,
   touchEnrollments,
-  touchMission,
 } from '../missions/queries.js';
 import { approveStep } from '../play/rules.js';
-import { ownEntry } from '../shared/choices.js';
 import { publicUsers } from '../shared/identity.js';
 import { notify } from '../shared/notify.js';
 import { idParam, idString } from '../shared/schemas.js';
@@ -29,94 +27,9 @@ const playerParams = {
   },
 };
 
-/** The lifecycle actions each mission status offers, and the status each leads to. */
-export const TRANSITIONS: Record<string, Record<string, string>> = {
-  DRAFT: { deploy_now: 'ACTIVE', deploy: 'SCHEDULED' },
-  SCHEDULED: { archive: 'ARCHIVED' },
-  ACTIVE: { complete: 'COMPLETED', archive: 'ARCHIVED' },
-  COMPLETED: { publish: 'COMPLETED', archive: 'ARCHIVED' },
-  ARCHIVED: {},
-};
-
-function link(mission: MissionRow): string {
-  return `/missions/${mission.slug}`;
-}
-
-function playerUserIds(db: Db, missionId: string, statuses: string[]): string[] {
-  return (
-    db
-      .prepare(`SELECT user_id FROM enrollments WHERE mission_id = ? AND status IN (${placeholders(statuses.length)})`)
-      .all(missionId, ...statuses) as { user_id: string }[]
-  ).map((r) => r.user_id);
-}
-
-const lastRun = new WeakMap<Db, number>();
-
-/** `advanceSchedule` at most once a second, cheap enough to run before every request. */
-export function keepSchedule(db: Db): void {
-  const time = Date.now();
-  if ((lastRun.get(db) ?? 0) + 1000 > time) return;
-  lastRun.set(db, time);
-  advanceSchedule(db);
-}
-
-/** Starts scheduled missions whose start time has come and ends live ones whose end time has passed. */
-export function advanceSchedule(db: Db): void {
-  const time = now();
-  const due = db
-    .prepare("SELECT * FROM missions WHERE status = 'SCHEDULED' AND starts_at IS NOT NULL AND starts_at <= ?")
-    .all(time) as MissionRow[];
-  const over = db
-    .prepare("SELECT * FROM missions WHERE status = 'ACTIVE' AND ends_at IS NOT NULL AND ends_at <= ?")
-    .all(time) as MissionRow[];
-  if (due.length === 0 && over.length === 0) return;
-  db.transaction(() => {
-    for (const mission of due) changeStatus(db, mission, 'ACTIVE');
-    for (const mission of over) changeStatus(db, mission, 'COMPLETED');
-  })();
-}
-
-function changeStatus(db: Db, mission: MissionRow, status: string): void {
-  db.prepare('UPDATE missions SET status = ? WHERE id = ?').run(status, mission.id);
-  touchMission(db, mission.id);
-  if (status === 'ACTIVE') {
-    notify(db, playerUserIds(db, mission.id, ['ACTIVE']), {
-      kind: 'mission_started',
-      title: `${mission.title} has started`,
-      body: 'Open the mission console to play.',
-      link: link(mission),
-    });
-  }
-  if (status === 'COMPLETED') {
-    const active = db
-      .prepare("SELECT id, user_id FROM enrollments WHERE mission_id = ? AND status = 'ACTIVE'")
-      .all(mission.id) as { id: string; user_id: string }[];
-    db.prepare("UPDATE enrollments SET status = 'COMPLETED' WHERE mission_id = ? AND status = 'ACTIVE'").run(
-      mission.id,
-    );
-    touchEnrollments(
-      db,
-      active.map((a) => a.id),
-    );
-    notify(
-      db,
-      active.map((a) => a.user_id),
-      {
-        kind: 'mission_completed',
-        title: `${mission.title} is over`,
-        body: 'Thanks for playing.',
-        link: link(mission),
-      },
-    );
-  }
-}
-
 /** Running a mission: the review queue, decisions, the players, invitations and the lifecycle. */
 export async function manageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const timer = setInterval(() => advanceSchedule(db), 15_000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
 
   app.get('/api/v1/missions/:id/review', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
@@ -224,7 +137,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
           kind: approve ? 'submission_approved' : 'submission_review_rejected',
           title: approve ? `Approved: ${row.title}` : `Sent back: ${row.title}`,
           body: text ?? (approve ? 'An agent approved your submission.' : 'An agent asks you to try again.'),
-          link: link(mission),
+          link: missionLink(mission),
         });
         return result;
       })();
@@ -315,7 +228,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
           kind: 'invite',
           title: `You are invited to ${mission.title}`,
           body: `${user.name} invites you to play.`,
-          link: link(mission),
+          link: missionLink(mission),
         });
       })();
       return { id: enrollmentId, status: 'INVITED' };
@@ -355,7 +268,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
           kind: 'request_approved',
           title: `You are accepted into ${mission.title}`,
           body: status === 'PENDING_PAYMENT' ? 'Finish the payment to start playing.' : 'Open the mission to play.',
-          link: link(mission),
+          link: missionLink(mission),
         });
       })();
       return { id: enrollment.id, status };
@@ -412,31 +325,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
       const { action } = request.body as { action: string };
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'deploy');
-      const offered = ownEntry(TRANSITIONS, mission.status);
-      const target = offered && ownEntry(offered, action);
-      if (!target) {
-        throw new ApiError(409, 'BAD_TRANSITION', `A ${mission.status.toLowerCase()} mission cannot take "${action}".`);
-      }
-      if (action === 'deploy_now' || action === 'deploy') {
-        const { steps } = db.prepare('SELECT COUNT(*) AS steps FROM steps WHERE mission_id = ?').get(mission.id) as {
-          steps: number;
-        };
-        if (steps === 0) throw new ApiError(409, 'EMPTY', 'Add at least one step before deploying the mission.');
-      }
-      if (action === 'deploy' && (!mission.starts_at || mission.starts_at <= now())) {
-        throw new ApiError(409, 'NO_START', 'Set a start time in the future before scheduling the mission.');
-      }
-      if (action === 'publish' && mission.publish_results === 1) {
-        throw new ApiError(409, 'PUBLISHED', 'The results are already published.');
-      }
-      db.transaction(() => {
-        if (action === 'publish') db.prepare('UPDATE missions SET publish_results = 1 WHERE id = ?').run(mission.id);
-        if (action === 'deploy_now' && (!mission.starts_at || mission.starts_at > now())) {
-          db.prepare('UPDATE missions SET starts_at = ? WHERE id = ?').run(now(), mission.id);
-        }
-        if (target !== mission.status) changeStatus(db, mission, target);
-        else touchMission(db, mission.id);
-      })();
+      applyLifecycle(db, mission, action);
       const updated = requireMission(db, mission.id);
       return { id: updated.id, status: updated.status, publishResults: updated.publish_results === 1 };
     },
