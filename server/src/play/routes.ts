@@ -12,7 +12,9 @@ import {
   type StepRow,
 } from '../missions/queries.js';
 import { idParam } from '../shared/schemas.js';
-import { playState, type Submission, submitStep } from './rules.js';
+import type { Submission } from './judges.js';
+import { submitStep } from './rules.js';
+import { playState } from './state.js';
 
 // Members other than these are dropped before the answer is stored with the progress.
 const submitBody = {
