@@ -1,6 +1,7 @@
 import type { AuthUser } from '../auth/rules.js';
 import { type Db, newId, now, parseJson, placeholders, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { ownEntry } from '../shared/choices.js';
 import { publicUsers } from '../shared/identity.js';
 
 /** A mission row as stored. */
@@ -105,6 +106,15 @@ export function missionByIdOrSlug(db: Db, idOrSlug: string): MissionRow | undefi
 export function requireMission(db: Db, id: string): MissionRow {
   const row = stmt(db, 'SELECT * FROM missions WHERE id = ?').get(id) as MissionRow | undefined;
   if (!row) throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
+  return row;
+}
+
+/** The level with this id and its mission's id; a 404 refusal when there is none. */
+export function requireLevel(db: Db, id: string): { id: string; mission_id: string } {
+  const row = stmt(db, 'SELECT id, mission_id FROM levels WHERE id = ?').get(id) as
+    | { id: string; mission_id: string }
+    | undefined;
+  if (!row) throw new ApiError(404, 'NOT_FOUND', 'Level not found.');
   return row;
 }
 
@@ -425,4 +435,58 @@ export function checkoutUrl(origin: string, token: string): string {
 /** The origin the caller reached this server at, for addresses the phone opens in its browser. */
 export function requestOrigin(request: { protocol: string; host: string }): string {
   return `${request.protocol}://${request.host}`;
+}
+
+// The orders of the mission board; the query schema admits only these names.
+const MISSION_SORTS: Record<string, string> = {
+  new: 'm.created_at DESC, m.id',
+  soon: 'm.starts_at IS NULL, m.starts_at, m.title COLLATE NOCASE',
+  popular: 'players DESC, m.title COLLATE NOCASE',
+  title: 'm.title COLLATE NOCASE, m.id',
+};
+
+/** What the mission board is asked for: search text, category, status, order and page. */
+export interface BoardQuery {
+  q?: string;
+  category?: string;
+  status: string;
+  sort: string;
+  page: number;
+  pageSize: number;
+}
+
+/** A page of the public mission board. */
+export function missionBoard(db: Db, query: BoardQuery) {
+  const where = ["m.visibility = 'PUBLIC'"];
+  const args: Record<string, unknown> = {};
+  if (query.status === 'ALL') where.push("m.status IN ('SCHEDULED', 'ACTIVE', 'COMPLETED')");
+  else {
+    where.push('m.status = @status');
+    args.status = query.status;
+  }
+  if (query.category) {
+    where.push('m.category = @category');
+    args.category = query.category;
+  }
+  const q = query.q?.trim();
+  if (q) {
+    // LIKE wildcards typed by the user are matched literally.
+    args.q = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    where.push(
+      "(m.title LIKE @q ESCAPE '\\' OR m.tagline LIKE @q ESCAPE '\\' OR m.description LIKE @q ESCAPE '\\' OR m.location_name LIKE @q ESCAPE '\\')",
+    );
+  }
+  const order = ownEntry(MISSION_SORTS, query.sort) ?? MISSION_SORTS.new;
+  const whereSql = where.join(' AND ');
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM missions m WHERE ${whereSql}`).get(args) as {
+    total: number;
+  };
+  const pages = Math.max(1, Math.ceil(total / query.pageSize));
+  const rows = db
+    .prepare(
+      `SELECT m.*, (SELECT COUNT(*) FROM enrollments e WHERE e.mission_id = m.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS players
+       FROM missions m WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...args, limit: query.pageSize, offset: (query.page - 1) * query.pageSize }) as MissionRow[];
+  return { items: missionCards(db, rows), page: query.page, pages, total, pageSize: query.pageSize };
 }
