@@ -30,7 +30,8 @@ export interface CallResult {
 
 function baseConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerConfig {
   return {
-    ...configFromEnv({}),
+    // Quiet unless a run asks for the server's log.
+    ...configFromEnv({ KV_LOG_LEVEL: process.env.KV_LOG_LEVEL ?? 'silent' }),
     host: '127.0.0.1',
     port: 0,
     dataDir,

@@ -139,7 +139,7 @@ try {
   console.log(`  ratio                                ${(sizes.initial / sizes.all).toFixed(3)}`);
 
   const server = await buildServer({
-    ...configFromEnv({}),
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
     dataDir: join(work, 'data'),
     clientDir: client,
     seed: true,

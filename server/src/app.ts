@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
@@ -15,6 +16,7 @@ import { healthRoutes } from './health/routes.js';
 import { idempotency } from './idempotency.js';
 import { joinRoutes } from './join/routes.js';
 import { installJsonParser } from './json_body.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { manageRoutes } from './manage/routes.js';
 import { meRoutes } from './me/routes.js';
 import { missionRoutes } from './missions/routes.js';
@@ -58,7 +60,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   if (fresh && config.seed) await seedDatabase(db, config);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('auth', auth);

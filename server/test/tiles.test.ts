@@ -143,9 +143,9 @@ describe('with an upstream tile service', () => {
       else res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    process.env.KV_TILE_UPSTREAM = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/{style}/{z}/{x}/{y}.png`;
-    const forwarding = await startTestServer();
-    delete process.env.KV_TILE_UPSTREAM;
+    const forwarding = await startTestServer({
+      tileUpstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/{style}/{z}/{x}/{y}.png`,
+    });
     try {
       const base = `${forwarding.url}/api/v1/map/tiles`;
       const hit = await fetchTile(`${base}/dark-v11/4/8/5@2x.png`);

@@ -1,7 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { identity } from '../shared/identity.js';
+import { bodyMember } from '../shared/schemas.js';
 import { hashPassword, issueSession, revokeRefreshToken, rotateRefreshToken } from './rules.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -9,46 +12,32 @@ const HANDLE = /^[A-Za-z0-9_]{3,24}$/;
 /** Shortest password accepted at registration. */
 export const MIN_PASSWORD = 8;
 
-const device = {
-  type: 'object',
-  properties: { platform: { type: 'string' }, name: { type: 'string' }, appVersion: { type: 'string' } },
-};
+const Device = Type.Object({
+  platform: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
+  appVersion: Type.Optional(Type.String()),
+});
+type DeviceBody = Static<typeof Device>;
 
 // Their answers hold tokens, and their callers are not signed in: a repeat always runs anew.
 const unrepeatable = { idempotency: false };
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 }, device },
-  },
-};
+const LoginBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  device: Type.Optional(Device),
+});
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      name: { type: 'string', maxLength: 120 },
-      email: { type: 'string', maxLength: 320 },
-      password: { type: 'string', maxLength: 1024 },
-      handle: { type: 'string', maxLength: 64 },
-      acceptTerms: { type: 'boolean' },
-      device,
-    },
-  },
-};
+const RegisterBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 120 })),
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  handle: Type.Optional(Type.String({ maxLength: 64 })),
+  acceptTerms: Type.Optional(Type.Boolean()),
+  device: Type.Optional(Device),
+});
 
-const tokenSchema = {
-  body: {
-    type: 'object',
-    required: ['refreshToken'],
-    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-  },
-};
-
-type DeviceBody = { platform?: string; name?: string; appVersion?: string };
+const TokenBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) });
 
 function deviceText(value: DeviceBody | undefined): string | undefined {
   if (!value) return undefined;
@@ -75,16 +64,9 @@ function sessionAnswer(db: Db, request: FastifyRequest, userId: string, deviceBo
 }
 
 /** Registration, sign-in, token refresh and sign-out. */
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/v1/auth/register', { schema: registerSchema, config: unrepeatable }, async (request) => {
-    const body = request.body as {
-      name?: string;
-      email: string;
-      password: string;
-      handle?: string;
-      acceptTerms?: boolean;
-      device?: DeviceBody;
-    };
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/api/v1/auth/register', { schema: { body: RegisterBody }, config: unrepeatable }, async (request) => {
+    const body = request.body;
     const email = body.email.trim().toLowerCase();
     const name = (body.name ?? '').trim();
     const handle = (body.handle ?? '').trim().replace(/^@/, '');
@@ -120,8 +102,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return sessionAnswer(db, request, id, body.device);
   });
 
-  app.post('/api/v1/auth/login', { schema: loginSchema, config: unrepeatable }, async (request) => {
-    const body = request.body as { email: string; password: string; device?: DeviceBody };
+  app.post('/api/v1/auth/login', { schema: { body: LoginBody }, config: unrepeatable }, async (request) => {
+    const { body } = request;
     const email = body.email.trim().toLowerCase();
     const row = app.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
@@ -133,15 +115,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return sessionAnswer(app.db, request, row.id, body.device);
   });
 
-  app.post('/api/v1/auth/refresh', { schema: tokenSchema, config: unrepeatable }, async (request) => {
-    const { refreshToken } = request.body as { refreshToken: string };
+  app.post('/api/v1/auth/refresh', { schema: { body: TokenBody }, config: unrepeatable }, async (request) => {
+    const { refreshToken } = request.body;
     const rotated = rotateRefreshToken(app.db, app.auth, refreshToken);
     return { accessToken: rotated.accessToken, refreshToken: rotated.refreshToken };
   });
 
   app.post('/api/v1/auth/logout', { config: unrepeatable }, async (request) => {
-    const body = (request.body ?? {}) as { refreshToken?: unknown };
-    if (typeof body.refreshToken === 'string' && body.refreshToken) revokeRefreshToken(app.db, body.refreshToken);
+    // Signing out never fails: a body without a usable token simply revokes nothing.
+    const refreshToken = bodyMember(request.body, 'refreshToken');
+    if (typeof refreshToken === 'string' && refreshToken) revokeRefreshToken(app.db, refreshToken);
     return { ok: true };
   });
-}
+};

@@ -25,12 +25,14 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
 // scrypt runs on libuv's small thread pool, which file reads and writes share; a burst of sign-ins left
 // unbounded takes every thread and stalls downloads and uploads. At most half the pool derives keys at once.
-const SCRYPT_SLOTS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+// The pool's size is the process's own (UV_THREADPOOL_SIZE), fixed before the first thread starts.
+let scryptSlots: number | undefined;
 let scryptRunning = 0;
 const scryptWaiting: (() => void)[] = [];
 
 async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
-  if (scryptRunning >= SCRYPT_SLOTS) await new Promise<void>((resolve) => scryptWaiting.push(resolve));
+  scryptSlots ??= Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+  if (scryptRunning >= scryptSlots) await new Promise<void>((resolve) => scryptWaiting.push(resolve));
   else scryptRunning += 1;
   try {
     return await new Promise<Buffer>((resolve, reject) =>

@@ -1,50 +1,40 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
 import { requestOrigin, requireMission } from '../missions/queries.js';
-import { idParam } from '../shared/schemas.js';
+import { idParam, optionalBody } from '../shared/schemas.js';
 import { esc, money, checkoutPage as page } from './checkout_page.js';
 import { completePayment, joinMission, leaveMission, paymentByToken } from './rules.js';
 
-const joinSchema = {
-  params: idParam,
-  body: {
-    type: ['object', 'null'],
-    properties: {
-      tierId: { type: 'string', maxLength: 120 },
-      codename: { type: 'string', maxLength: 60 },
-      message: { type: 'string', maxLength: 2000 },
-    },
-  },
-};
+const JoinBody = optionalBody(
+  Type.Object({
+    tierId: Type.Optional(Type.String({ maxLength: 120 })),
+    codename: Type.Optional(Type.String({ maxLength: 60 })),
+    message: Type.Optional(Type.String({ maxLength: 2000 })),
+  }),
+);
+
+const TokenParam = Type.Object({ token: Type.String({ minLength: 10, maxLength: 100 }) });
 
 /** Joining and leaving a mission, and the checkout page that completes a paid join. */
-export async function joinRoutes(app: FastifyInstance): Promise<void> {
+export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.post('/api/v1/missions/:id/join', { schema: joinSchema }, async (request) => {
+  app.post('/api/v1/missions/:id/join', { schema: { params: idParam, body: JoinBody } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
-    const body = (request.body ?? {}) as { tierId?: string; codename?: string; message?: string };
-    const mission = requireMission(db, id);
-    return joinMission(db, mission, user, body, requestOrigin(request));
+    const mission = requireMission(db, request.params.id);
+    return joinMission(db, mission, user, request.body ?? {}, requestOrigin(request));
   });
 
-  app.delete('/api/v1/missions/:id/join', { schema: { params: joinSchema.params } }, async (request) => {
+  app.delete('/api/v1/missions/:id/join', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
-    const mission = requireMission(db, id);
+    const mission = requireMission(db, request.params.id);
     leaveMission(db, mission, user.id);
     return { ok: true, status: 'LEFT' };
   });
 
-  const tokenParam = {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { type: 'string', minLength: 10, maxLength: 100 } },
-  };
-
-  app.get('/checkout/:token', { schema: { params: tokenParam } }, async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+    const { token } = request.params;
     const found = paymentByToken(db, token);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     if (!found) return reply.code(404).send(page('Checkout not found', '<p>This checkout link is not valid.</p>'));
@@ -69,8 +59,8 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post('/checkout/:token', { schema: { params: tokenParam } }, async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.post('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+    const { token } = request.params;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const found = paymentByToken(db, token);
     if (!found) return reply.code(404).send(page('Checkout not found', '<p>This checkout link is not valid.</p>'));
@@ -84,4 +74,4 @@ export async function joinRoutes(app: FastifyInstance): Promise<void> {
       `<p>Thank you. You are now a player of <b>${esc(mission.title)}</b>.</p><p>Return to the Kesto Varn app to play.</p>`,
     );
   });
-}
+};

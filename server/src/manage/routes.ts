@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
 import { type Db, newId, now, parseJson } from '../db/index.js';
 import { ApiError } from '../errors.js';
@@ -16,24 +17,27 @@ import {
 import { approveStep } from '../play/rules.js';
 import { publicUsers } from '../shared/identity.js';
 import { notify } from '../shared/notify.js';
-import { idParam, idString } from '../shared/schemas.js';
+import { idParam, idString, oneOf, optionalBody } from '../shared/schemas.js';
 
-const playerParams = {
-  type: 'object',
-  required: ['id', 'playerId'],
-  properties: {
-    id: idString,
-    playerId: idString,
-  },
-};
+const PlayerParams = Type.Object({ id: idString, playerId: idString });
+
+const DecisionBody = Type.Object({ approve: Type.Boolean(), note: Type.Optional(Type.String({ maxLength: 2000 })) });
+
+const InviteBody = Type.Object({ handle: Type.String({ minLength: 1, maxLength: 64 }) });
+
+const AdmitBody = Type.Object({ status: oneOf(['ACTIVE']) });
+
+const RemoveBody = optionalBody(Type.Object({ ban: Type.Optional(Type.Boolean()) }));
+
+const LifecycleBody = Type.Object({ action: oneOf(['deploy_now', 'deploy', 'complete', 'publish', 'archive']) });
 
 /** Running a mission: the review queue, decisions, the players, invitations and the lifecycle. */
-export async function manageRoutes(app: FastifyInstance): Promise<void> {
+export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   app.get('/api/v1/missions/:id/review', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const mission = requireMission(db, id);
     requirePerm(db, mission.id, user, 'review');
     const rows = db
@@ -90,17 +94,13 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['approve'],
-          properties: { approve: { type: 'boolean' }, note: { type: 'string', maxLength: 2000 } },
-        },
+        body: DecisionBody,
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { id } = request.params as { id: string };
-      const { approve, note } = request.body as { approve: boolean; note?: string };
+      const { id } = request.params;
+      const { approve, note } = request.body;
       const row = db
         .prepare(
           `SELECT p.id, p.status, p.enrollment_id, p.step_id, s.mission_id, s.title, e.user_id
@@ -147,7 +147,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/v1/missions/:id/players', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const mission = requireMission(db, id);
     if (!agentPerms(db, mission.id, user)) {
       throw new ApiError(403, 'NOT_AGENT', 'Only the agents of this mission can see its players.');
@@ -183,19 +183,15 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['handle'],
-          properties: { handle: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
+        body: InviteBody,
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'invitePlayers');
-      const handle = (request.body as { handle: string }).handle.trim().replace(/^@/, '');
+      const handle = request.body.handle.trim().replace(/^@/, '');
       const invitee = db.prepare('SELECT id FROM users WHERE handle = ? COLLATE NOCASE').get(handle) as
         | { id: string }
         | undefined;
@@ -239,13 +235,13 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/missions/:id/players/:playerId',
     {
       schema: {
-        params: playerParams,
-        body: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: ['ACTIVE'] } } },
+        params: PlayerParams,
+        body: AdmitBody,
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { id, playerId } = request.params as { id: string; playerId: string };
+      const { id, playerId } = request.params;
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'invitePlayers');
       const enrollment = playerOf(db, mission.id, playerId);
@@ -279,14 +275,14 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/missions/:id/players/:playerId',
     {
       schema: {
-        params: playerParams,
-        body: { type: ['object', 'null'], properties: { ban: { type: 'boolean' } } },
+        params: PlayerParams,
+        body: RemoveBody,
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { id, playerId } = request.params as { id: string; playerId: string };
-      const ban = ((request.body ?? {}) as { ban?: boolean }).ban === true;
+      const { id, playerId } = request.params;
+      const ban = request.body?.ban === true;
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'invitePlayers');
       const enrollment = playerOf(db, mission.id, playerId);
@@ -310,19 +306,13 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: {
-            action: { type: 'string', enum: ['deploy_now', 'deploy', 'complete', 'publish', 'archive'] },
-          },
-        },
+        body: LifecycleBody,
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { id } = request.params as { id: string };
-      const { action } = request.body as { action: string };
+      const { id } = request.params;
+      const { action } = request.body;
       const mission = requireMission(db, id);
       requirePerm(db, mission.id, user, 'deploy');
       applyLifecycle(db, mission, action);
@@ -330,7 +320,7 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
       return { id: updated.id, status: updated.status, publishResults: updated.publish_results === 1 };
     },
   );
-}
+};
 
 function playerOf(db: Db, missionId: string, playerId: string): EnrollmentRow {
   const row = db.prepare('SELECT * FROM enrollments WHERE id = ? AND mission_id = ?').get(playerId, missionId) as

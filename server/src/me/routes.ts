@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
 import { now, placeholders, stmt } from '../db/index.js';
 import { ApiError, found } from '../errors.js';
@@ -34,7 +35,7 @@ const ENROLLED_SQL = `
   WHERE e.user_id = ?`;
 
 /** The signed-in user's identity, themes, appearance, sync list, missions and notifications. */
-export async function meRoutes(app: FastifyInstance): Promise<void> {
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   app.get('/api/v1/me', async (request) => {
@@ -56,16 +57,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/me/appearance',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['themeSlug'],
-          properties: { themeSlug: { type: 'string', minLength: 1, maxLength: 80 } },
-        },
+        body: Type.Object({ themeSlug: Type.String({ minLength: 1, maxLength: 80 }) }),
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { themeSlug } = request.body as { themeSlug: string };
+      const { themeSlug } = request.body;
       const theme = db.prepare('SELECT slug, name, colors FROM themes WHERE slug = ?').get(themeSlug) as
         | { slug: string; name: string; colors: string }
         | undefined;
@@ -150,15 +147,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/me/notifications',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
-        },
+        querystring: Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { limit } = request.query as { limit: number };
+      const { limit } = request.query;
       const items = db
         .prepare(
           `SELECT id, kind, title, body, link, created_at AS createdAt, read_at AS readAt
@@ -176,18 +170,15 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/me/notifications',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            all: { type: 'boolean' },
-            ids: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 64 } },
-          },
-        },
+        body: Type.Object({
+          all: Type.Optional(Type.Boolean()),
+          ids: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 })),
+        }),
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const body = (request.body ?? {}) as { all?: boolean; ids?: string[] };
+      const body = request.body ?? {};
       if (body.all === true) {
         db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id);
       } else if (body.ids && body.ids.length > 0) {
@@ -203,4 +194,4 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       return { unread };
     },
   );
-}
+};

@@ -1,8 +1,11 @@
 import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../config.js';
 import { ApiError } from '../errors.js';
-import { discardFile, MAX_UPLOAD_BYTES, storeUpload, uploadParts, VISIBILITIES } from '../files/index.js';
+import { discardFile, storeUpload, uploadParts, VISIBILITIES } from '../files/index.js';
 import {
   agentPerms,
   enrollmentOf,
@@ -11,44 +14,44 @@ import {
   requireMission,
   type StepRow,
 } from '../missions/queries.js';
-import { idParam } from '../shared/schemas.js';
-import type { Submission } from './judges.js';
+import { idParam, optionalBody } from '../shared/schemas.js';
 import { submitStep } from './rules.js';
 import { playState } from './state.js';
 
 // Members other than these are dropped before the answer is stored with the progress.
-const submitBody = {
-  type: ['object', 'null'],
-  additionalProperties: false,
-  properties: {
-    note: { type: 'string', maxLength: 4000 },
-    answer: { type: 'string', maxLength: 1000 },
-    code: { type: 'string', maxLength: 200 },
-    choice: { type: ['integer', 'null'] },
-    phrase: { type: 'string', maxLength: 1000 },
-    hours: { type: ['number', 'null'], minimum: 0, maximum: 10000 },
-    materialsUsed: { type: 'string', maxLength: 4000 },
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-    accuracy: { type: 'number', minimum: 0 },
-    mediaIds: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 64 } },
-  },
-};
+const SubmitBody = optionalBody(
+  Type.Object(
+    {
+      note: Type.Optional(Type.String({ maxLength: 4000 })),
+      answer: Type.Optional(Type.String({ maxLength: 1000 })),
+      code: Type.Optional(Type.String({ maxLength: 200 })),
+      choice: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'] })),
+      phrase: Type.Optional(Type.String({ maxLength: 1000 })),
+      hours: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: 0, maximum: 10000 })),
+      materialsUsed: Type.Optional(Type.String({ maxLength: 4000 })),
+      lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+      lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+      accuracy: Type.Optional(Type.Number({ minimum: 0 })),
+      mediaIds: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 20 })),
+    },
+    { additionalProperties: false },
+  ),
+);
 
 /** Most files one media request may carry. */
 const MAX_FILES = 10;
 
 /** The play state, uploading media and submitting a step. */
-export async function playRoutes(app: FastifyInstance): Promise<void> {
+export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  const maxBytes = app.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 20, fieldSize: 1024 },
+    limits: { fileSize: maxBytes, files: MAX_FILES, fields: 20, fieldSize: 1024 },
   });
 
   app.get('/api/v1/missions/:id/play', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
-    const mission = requireMission(db, id);
+    const mission = requireMission(db, request.params.id);
     const enrollment = enrollmentOf(db, mission.id, user.id);
     if (!enrollment || !PLAYING.includes(enrollment.status)) {
       throw new ApiError(403, 'NOT_PLAYER', 'You are not a player of this mission.');
@@ -58,8 +61,7 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/v1/missions/:id/media', { schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
-    const mission = requireMission(db, id);
+    const mission = requireMission(db, request.params.id);
     const enrollment = enrollmentOf(db, mission.id, user.id);
     const isAgent = agentPerms(db, mission.id, user) !== undefined;
     if (!isAgent && enrollment?.status !== 'ACTIVE') {
@@ -93,6 +95,7 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
           visibility,
           filename: part.filename,
           contentType: part.mimetype,
+          maxBytes,
         });
         items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
       }
@@ -105,10 +108,9 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
     return { items };
   });
 
-  app.post('/api/v1/steps/:id/submit', { schema: { params: idParam, body: submitBody } }, async (request) => {
+  app.post('/api/v1/steps/:id/submit', { schema: { params: idParam, body: SubmitBody } }, async (request) => {
     const user = requireUser(request);
-    const { id } = request.params as { id: string };
-    const step = db.prepare('SELECT * FROM steps WHERE id = ?').get(id) as StepRow | undefined;
+    const step = db.prepare('SELECT * FROM steps WHERE id = ?').get(request.params.id) as StepRow | undefined;
     if (!step) throw new ApiError(404, 'NOT_FOUND', 'Step not found.');
     const mission = requireMission(db, step.mission_id);
     const enrollment = enrollmentOf(db, mission.id, user.id);
@@ -116,10 +118,9 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError(403, 'NOT_PLAYER', 'Only active players of this mission can submit steps.');
     }
     if (mission.status !== 'ACTIVE') throw new ApiError(409, 'NOT_LIVE', 'This mission is not live right now.');
-    const verdict = submitStep(db, mission, enrollment, step, (request.body ?? {}) as Submission);
-    return verdict;
+    return submitStep(db, mission, enrollment, step, request.body ?? {});
   });
-}
+};
 
 function checkStep(db: FastifyInstance['db'], mission: MissionRow, stepId: string): StepRow {
   const step = db.prepare('SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, mission.id) as

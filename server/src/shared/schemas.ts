@@ -35,3 +35,9 @@ export const nullableDateTime = nullable(Type.String({ format: 'date-time' }));
 export function nullableText(maxLength: number) {
   return nullable(Type.String({ maxLength }));
 }
+
+/** The member `key` of a body that may be anything: undefined unless the body is a JSON object holding it. */
+export function bodyMember(body: unknown, key: string): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !Object.hasOwn(body, key)) return undefined;
+  return (body as Record<string, unknown>)[key];
+}

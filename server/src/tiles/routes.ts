@@ -6,11 +6,6 @@ import { TileCache } from './cache.js';
 import { isTileInScheme } from './render.js';
 import { tileStyle } from './styles.js';
 
-/** Options of the tile routes; the upstream URL template defaults to the KV_TILE_UPSTREAM setting. */
-export interface TileRouteOptions {
-  upstream?: string;
-}
-
 const NUMBER = /^\d{1,9}$/;
 const TILE_FILE = /^(\d{1,9})@2x\.png$/;
 
@@ -18,10 +13,9 @@ const TILE_FILE = /^(\d{1,9})@2x\.png$/;
  * Map tiles: GET /api/v1/map/tiles/{style}/{z}/{x}/{y}@2x.png for signed-in callers (each new tile costs a render
  * and disk), cached on disk after the first render within the cache's bound.
  */
-export async function tileRoutes(app: FastifyInstance, options: TileRouteOptions): Promise<void> {
-  const upstream = options.upstream ?? (process.env.KV_TILE_UPSTREAM || undefined);
+export async function tileRoutes(app: FastifyInstance): Promise<void> {
   const cache = new TileCache(join(app.config.dataDir, 'tiles'), {
-    upstream,
+    upstream: app.config.tileUpstream,
     maxBytes: app.config.tileCacheMaxBytes,
   });
 
