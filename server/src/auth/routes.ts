@@ -5,12 +5,10 @@ import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { identity } from '../shared/identity.js';
 import { bodyMember } from '../shared/schemas.js';
-import { hashPassword, issueSession, revokeRefreshToken, rotateRefreshToken } from './rules.js';
+import { hashPassword, issueSession, MIN_PASSWORD, revokeRefreshToken, rotateRefreshToken } from './rules.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HANDLE = /^[A-Za-z0-9_]{3,24}$/;
-/** Shortest password accepted at registration. */
-export const MIN_PASSWORD = 8;
 
 const Device = Type.Object({
   platform: Type.Optional(Type.String()),

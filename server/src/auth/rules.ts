@@ -21,6 +21,9 @@ export interface AuthKeys {
   refreshTtlDays: number;
 }
 
+/** Shortest password accepted at registration and on a password change. */
+export const MIN_PASSWORD = 8;
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
 // scrypt runs on libuv's small thread pool, which file reads and writes share; a burst of sign-ins left

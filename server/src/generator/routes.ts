@@ -35,7 +35,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { generationId: jobs.start(user.id, { brief: random ? '' : brief, random, locationName }) };
   });
 
-  app.get<{ Params: { id: string } }>('/api/v1/ai/generations/:id', async (request) => {
+  app.get('/api/v1/ai/generations/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (request) => {
     const user = requireUser(request);
     const state = jobs.read(request.params.id, user.id);
     if (!state) throw new ApiError(404, 'NOT_FOUND', 'There is no such generation.');

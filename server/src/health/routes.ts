@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The newest release of the app, as the version check reports it. */
-export const RELEASE = { version: '1.0.0', build: 1, url: '/download' };
+import { RELEASE } from './release.js';
 
 /** Health check and release record. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MIN_PASSWORD } from '../auth/routes.js';
-import { hashPassword, revokeAllRefreshTokens, verifyPassword } from '../auth/rules.js';
+import { hashPassword, MIN_PASSWORD, revokeAllRefreshTokens, verifyPassword } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
-import { RELEASE } from '../health/routes.js';
+import { RELEASE } from '../health/release.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
 import type { html } from './html.js';
 import { layout, messagePanel, sendPage, signInForm } from './layout.js';
