@@ -1,9 +1,12 @@
+// The test kit shared by the client's and the server's tests: the dev server in-process on a free port with a
+// seeded copy of the demo data, and small JSON helpers to call it.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { configFromEnv, type ServerConfig } from '../server/src/config.js';
+import { storeBytes } from '../server/src/files/index.js';
 
 /** A signed-in demo session. */
 export interface TestLogin {
@@ -19,6 +22,8 @@ export interface TestServer {
   demoPassword: string;
   close(): Promise<void>;
   login(email: string, password?: string): Promise<TestLogin>;
+  /** Stores a file as the server's own (no owner, no mission) and gives its id. */
+  storeFile(bytes: Uint8Array, visibility?: string): Promise<string>;
 }
 
 /** The answer of a JSON call: status and decoded body (undefined when empty). */
@@ -80,6 +85,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       const res = await call(url, 'POST', '/auth/login', { email, password });
       if (res.status !== 200) throw new Error(`login of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
       return res.body as TestLogin;
+    },
+    async storeFile(bytes, visibility = 'PUBLIC') {
+      return (await storeBytes(app.db, config.dataDir, { bytes, visibility })).id;
     },
   };
 }
