@@ -31,6 +31,8 @@ export interface LogSink {
 
 /** The logger options of a server built with `config`. */
 export function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  // A silent server has no logger at all, so no request pays for one.
+  if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel ?? 'info',
     redact: { paths: SECRET_PATHS, censor: REDACTED },
