@@ -14,6 +14,9 @@ export default defineConfig({
   workers: 4,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
+  // A busy machine (several browsers and servers at once) can take seconds to show a lazily fetched
+  // component; waiting longer only slows a failing run.
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   outputDir: '../test-results',
   use: {

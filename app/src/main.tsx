@@ -2,21 +2,30 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
 import type { Platform } from './platform/types';
-import { createWebPlatform } from './platform/web/index';
+import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
 import { ServicesProvider, useObservable, useServices } from './ui/services';
-import { prefetchOverlays, toast, useSessionTheme } from './ui/widgets';
+import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/widgets';
 
-// The sign-in page is what a new user sees first; the home shell and its tabs load only once needed.
-const loadHome = () => import('./ui/home');
-const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
+// The sign-in page is what a new user sees first; the home shell, its tabs and the navigation stack above
+// them load only once needed.
+const loadHome = () => Promise.all([import('./ui/home'), import('./ui/nav')]);
+const SignedInHome = lazy(() =>
+  loadHome().then(([home, nav]) => ({
+    default: () => (
+      <nav.NavStack>
+        <home.HomeShell />
+      </nav.NavStack>
+    ),
+  })),
+);
 
 /** The page shown while the services start: blank, with a centred circular progress indicator. */
 export function ProgressPage() {
@@ -39,32 +48,10 @@ function FirstPage() {
   return (
     <LoadFailure>
       <Suspense fallback={<ProgressPage />}>
-        <HomeShell />
+        <SignedInHome />
       </Suspense>
     </LoadFailure>
   );
-}
-
-// A part of the app that could not be fetched (a connection lost right after an update) shows a way out
-// instead of leaving an empty window.
-class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p role="alert">This part of the app could not be loaded.</p>
-          <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
-        </IonContent>
-      </IonPage>
-    );
-  }
 }
 
 /** The app root: creates the services once, runs their start-up once, then picks the first page. */
@@ -91,7 +78,7 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
         const whenStarted = () => {
           setReady(true);
           // Fetch the home shell while the user signs in, so it is at hand (and kept for offline starts).
-          loadHome().catch(() => undefined);
+          loadHome().catch((error: unknown) => p.log.info('Fetching the home screen ahead of time failed', error));
           prefetchOverlays();
         };
         created.init().then(whenStarted, whenStarted);
@@ -132,10 +119,12 @@ function StartFailure({ message }: { message: string }) {
 /** Sets up the screen toolkit and renders the app root. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
-  registerServiceWorker((takeNow) =>
+  const log = createWebLog();
+  registerServiceWorker(log, (takeNow) =>
     toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
   );
-  createRoot(document.getElementById('root')!).render(<KestoVarnApp />);
+  const platform = () => createWebPlatform(log);
+  createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
 }
 
 main();

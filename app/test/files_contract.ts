@@ -101,6 +101,15 @@ const checks: Check[] = [
         ],
         'entries',
       );
+      const sized = (await files.list(`${base}/l`, { sizes: true })).sort((a, b) => a.name.localeCompare(b.name));
+      same(
+        sized.map((e) => [e.name, e.size]),
+        [
+          ['f.txt', 1],
+          ['sub', undefined],
+        ],
+        'entries with sizes',
+      );
       await rejects(() => files.list(`${base}/no-such-folder`), 'list of a missing folder');
     },
   ],

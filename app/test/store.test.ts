@@ -204,6 +204,30 @@ describe('size and clearing', () => {
     expect(await store.sizeBytes()).toBe(15);
   });
 
+  test('sizeBytes follows tiles and stashed media as they are added, and opens no file to read it', async () => {
+    const files = new NodeFiles(dir);
+    const measured = new LocalStore(files);
+    await measured.init();
+    const reads: string[] = [];
+    for (const name of ['readBytes', 'readText', 'openBlob'] as const) {
+      const original = files[name].bind(files);
+      files[name] = ((path: string) => {
+        reads.push(path);
+        return original(path);
+      }) as never;
+    }
+    await measured.cacheFile('A', 'f', 'medium', bytes('12345'));
+    expect(await measured.sizeBytes()).toBe(5);
+    await files.mkdirs(`${measured.tileDir()}/dark/3/4`);
+    await files.writeBytes(`${measured.tileDir()}/dark/3/4/5.png`, new Uint8Array(1000));
+    expect(await measured.sizeBytes()).toBe(1005);
+    const picked = join(dir, 'IMG_1.jpg');
+    writeFileSync(picked, 'photo');
+    await measured.stashPending('A', picked);
+    expect(await measured.sizeBytes()).toBe(1010);
+    expect(reads).toEqual([]);
+  });
+
   test('clearAll leaves an empty, usable store at the same root', async () => {
     await store.writeQueue([{ id: 'old' }]);
     await store.cacheFile('A', 'f1', 'medium', bytes('img'));

@@ -81,9 +81,9 @@ async function phone() {
   session.applyIdentity({ user: player.user as JsonRecord }, false);
   const store = new LocalStore(platform.files);
   await store.init();
-  const api = new ApiClient(session, platform.http, platform.files);
+  const api = new ApiClient(session, platform.http, platform.files, {}, platform.log);
   const net = new Net(api, platform.connectivity);
-  const engine = new SyncEngine(api, net, session, store);
+  const engine = new SyncEngine(api, net, session, store, platform.log);
   /** Waits until no run (and no follow-up run) is in progress. */
   const idle = async () => {
     do await sleep(5);
@@ -549,6 +549,21 @@ describe('mission copies', () => {
     const online = await p.engine.detail(m.slug);
     expect(online).toMatchObject({ mission: { id: m.id } });
     expect(await p.store.readDetail(m.id)).toBeUndefined();
+  });
+
+  test('a refresh the run gets past is logged once, with what was being done and why', async () => {
+    const p = await phone();
+    proxy.fail('/api/v1/me/notifications', 503);
+    await p.engine.sync();
+    expect(p.engine.lastError).toBeUndefined();
+    const entries = p.platform.log.recent().filter((e) => e.level !== 'debug');
+    expect(entries).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        message: 'Refreshing the notifications failed; the previous ones stay',
+        error: 'ApiException 503: Service Unavailable (injected fault)',
+      }),
+    ]);
   });
 
   test('sync does nothing without a signed-in user', async () => {

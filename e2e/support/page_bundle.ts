@@ -24,6 +24,8 @@ export async function bundleForPage(
     configFile: false,
     root: appDir,
     logLevel: 'silent',
+    // A library build leaves this to its user; React reads it to choose its build.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     plugins: [
       {
         name: 'kv-page-bundle-entry',

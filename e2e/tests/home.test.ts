@@ -50,16 +50,32 @@ async function signInThroughProxy(page: Page, email: string, password: string) {
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+// Puts one action into the queue file on the phone, as an action made offline leaves it.
+function queueAction(page: Page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const kv = await docs.getDirectoryHandle('kv', { create: true });
+    const file = await kv.getFileHandle('queue.json', { create: true });
+    const writable = await file.createWritable();
+    const item = { id: String(Date.now() * 1000), type: 'notifications_read', createdAt: new Date().toISOString() };
+    await writable.write(JSON.stringify({ items: [item] }));
+    await writable.close();
+  });
+}
+
 const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
+  // Asking is a position request, which makes the browser prompt; the Me tab's look at the permission
+  // state when it is first opened asks nothing.
   await page.addInitScript(() => {
     const w = window as unknown as { __kvGeoQueries: number };
     w.__kvGeoQueries = 0;
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
-      if (descriptor.name === 'geolocation') w.__kvGeoQueries++;
-      return query(descriptor);
+    const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+    navigator.geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      w.__kvGeoQueries++;
+      ask(...args);
     };
   });
   const account = await newAccount();
@@ -76,12 +92,23 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'map').click();
   await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
   await expect.poll(geoQueries).toBeGreaterThan(0);
-  const afterFirstVisit = await geoQueries();
   await tabButton(page, 'me').click();
-  await tabButton(page, 'map').click();
+  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  const afterFirstVisit = await geoQueries();
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
+  // Coming back to the map starts its position watch again, which checks access once more; other tabs never do.
+  await tabButton(page, 'map').click();
+  await expect.poll(geoQueries).toBeGreaterThan(afterFirstVisit);
+  await tabButton(page, 'missions').click();
+  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  const afterReturn = await geoQueries();
+  await tabButton(page, 'me').click();
+  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  expect(await geoQueries()).toBe(afterReturn);
+  await tabButton(page, 'missions').click();
+  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   // All five screens stay in the page; only the selected one shows.
   await expect(page.locator('ion-tab')).toHaveCount(5);
   await expect(page.locator('ion-tab:not(.tab-hidden)')).toHaveCount(1);
@@ -118,16 +145,7 @@ test('the offline banner and the badges follow the server, the queue and the not
 
   // The server goes away; an action waits in the queue on the phone.
   proxy.refuse();
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const kv = await docs.getDirectoryHandle('kv', { create: true });
-    const file = await kv.getFileHandle('queue.json', { create: true });
-    const writable = await file.createWritable();
-    const item = { id: String(Date.now() * 1000), type: 'notifications_read', createdAt: new Date().toISOString() };
-    await writable.write(JSON.stringify({ items: [item] }));
-    await writable.close();
-  });
+  await queueAction(page);
   await resume(page);
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await expect(mineBadge).toHaveText('1');
@@ -140,6 +158,16 @@ test('the offline banner and the badges follow the server, the queue and the not
   await expect(mineBadge).toHaveCount(0);
   await resume(page);
   await expect(alertsBadge).toHaveCount(0);
+});
+
+test('a start without the server shows the queued actions on Mine at once', async ({ page }) => {
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+  proxy.refuse();
+  await queueAction(page);
+  await page.reload();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(tabButton(page, 'mine').locator('ion-badge')).toHaveText('1');
 });
 
 test('signing out asks first and returns to the sign-in page', async ({ page }) => {

@@ -29,6 +29,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** Seed demo data into a fresh database. */
   seed: boolean;
+  /** The newest release of the app that the version check reports; the built-in one when absent. */
+  release?: ReleaseRecord;
   /** Lifetime of an access token in seconds; short, since a refresh token renews it. */
   accessTokenTtlSeconds?: number;
   /** Lifetime of a refresh token in days. */
@@ -88,4 +90,11 @@ function positive(text: string | undefined, fallback: number): number {
 function atLeastZero(text: string | undefined, fallback: number): number {
   const value = Number(text);
   return text !== undefined && text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** A released version of the app: its version name, build number and the address of its download. */
+export interface ReleaseRecord {
+  version: string;
+  build: number;
+  url: string;
 }

@@ -1,4 +1,5 @@
-import { type Files, type Http, HttpFailure, type HttpRequest, type HttpResponse } from '../platform/types';
+import { MemoryLog } from '../platform/log';
+import { type Files, type Http, HttpFailure, type HttpRequest, type HttpResponse, type Log } from '../platform/types';
 import type { Session } from './session';
 import { isRecord, J_sn, type JsonRecord, type JsonValue } from './util';
 
@@ -68,6 +69,8 @@ export class ApiClient {
     readonly client: Http,
     private readonly _files: Files,
     timeouts: Partial<ApiTimeouts> = {},
+    /** Where the client notes the failures it answers with a fixed value instead of an error. */
+    readonly log: Log = new MemoryLog(),
   ) {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
   }
@@ -207,7 +210,8 @@ export class ApiClient {
       if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') return false;
       await this.session.setTokens(answer.accessToken, refreshToken ?? undefined);
       return true;
-    } catch {
+    } catch (error) {
+      this.log.warn('Renewing the access token failed', error);
       return false;
     }
   }
@@ -265,7 +269,8 @@ export class ApiClient {
       });
       const data = await response.bytes();
       return response.status === 200 ? data : undefined;
-    } catch {
+    } catch (error) {
+      this.log.debug(`Fetching ${url} failed`, error);
       return undefined;
     }
   }
@@ -291,7 +296,8 @@ export class ApiClient {
       });
       await response.bytes();
       return response.status === 200;
-    } catch {
+    } catch (error) {
+      this.log.debug('The health check got no answer', error);
       return false;
     }
   }

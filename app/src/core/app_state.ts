@@ -5,6 +5,7 @@ import { Net } from './net';
 import { Session } from './session';
 import { LocalStore } from './store';
 import { SyncEngine } from './sync';
+import { TilePrefetch } from './tile_prefetch';
 import { isRecord, type JsonRecord, ObservableValue } from './util';
 
 /** Settings of the composition root that tests and tools change; the app uses the defaults. */
@@ -26,14 +27,20 @@ export class AppServices {
     readonly platform: Platform,
     private readonly _options: AppServicesOptions = {},
   ) {
-    this.session = new Session(platform.kv, platform.defaultBaseUrl);
-    this.store = new LocalStore(platform.files);
-    Geo.use(platform.location);
+    this.session = new Session(platform.kv, platform.defaultBaseUrl, platform.log);
+    this.store = new LocalStore(platform.files, platform.log);
+    Geo.use(platform.location, platform.log);
   }
 
   /** The API client, created on first use. */
   get api(): ApiClient {
-    this._api ??= new ApiClient(this.session, this.platform.http, this.platform.files, this._options.timeouts);
+    this._api ??= new ApiClient(
+      this.session,
+      this.platform.http,
+      this.platform.files,
+      this._options.timeouts,
+      this.platform.log,
+    );
     return this._api;
   }
 
@@ -45,7 +52,10 @@ export class AppServices {
 
   /** The sync engine, created on first use (after the API client and the connectivity monitor). */
   get sync(): SyncEngine {
-    this._sync ??= new SyncEngine(this.api, this.net, this.session, this.store);
+    if (!this._sync) {
+      this._sync = new SyncEngine(this.api, this.net, this.session, this.store, this.platform.log);
+      this._sync.tilePrefetch = new TilePrefetch(this.api, this.store);
+    }
     return this._sync;
   }
 
@@ -55,8 +65,9 @@ export class AppServices {
       const { version, build } = await this.platform.app.info();
       this.session.appVersion = version;
       this.session.build = parseBuild(build);
-    } catch {
+    } catch (error) {
       // The defaults "1.0.0" and 1 stay.
+      this.platform.log.warn('Reading the app version failed', error);
     }
     await this.session.load();
     await this.store.init();
@@ -70,8 +81,9 @@ export class AppServices {
     try {
       const answer = await this.api.get('/api/app/version');
       if (isRecord(answer)) this.release.set({ ...answer });
-    } catch {
+    } catch (error) {
       // No connection or an error answer: nothing to show.
+      this.platform.log.info('Checking for a newer release failed', error);
     }
   }
 
@@ -79,10 +91,14 @@ export class AppServices {
   async signOut(): Promise<void> {
     try {
       await this.api.post('/auth/logout', { refreshToken: this.session.refreshToken ?? null });
-    } catch {
+    } catch (error) {
       // Signing out works offline; the server's tokens expire by themselves.
+      this.platform.log.info('Telling the server about the sign-out failed', error);
     }
     await this.session.signOutLocal();
+    // A run still under way would write the user's missions into the emptied store; without a user no
+    // new run starts, so the store is emptied once the current one has ended.
+    await this.sync.idle();
     await this.store.clearAll();
   }
 }

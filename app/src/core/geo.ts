@@ -1,8 +1,9 @@
 // The app's one entry to the phone's location services, and the reporter of live positions while a tracked
 // mission is open. `Geo` holds no instance: every screen shares its state and its single permission check.
-import type { Location, PositionFix, PositionSettings } from '../platform/types';
+import { haversineM } from '@kesto-varn/common';
+import { MemoryLog } from '../platform/log';
+import type { Location, Log, PositionFix, PositionSettings } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
-import { haversineM } from './distance';
 import type { Net } from './net';
 import type { SyncEngine } from './sync';
 import { newIdempotencyKey } from './sync';
@@ -11,7 +12,7 @@ import { type JsonRecord, ObservableValue } from './util';
 /** The app's view of location access, in the order in which screens pick their message. */
 export type LocationAccess = 'ok' | 'servicesOff' | 'denied' | 'deniedForever' | 'unavailable';
 
-export { haversineM } from './distance';
+export { haversineM } from '@kesto-varn/common';
 
 /** The oldest fix, in milliseconds, that stands in for a current one. */
 const RECENT_MS = 120_000;
@@ -22,11 +23,13 @@ export class Geo {
   /** The result of the latest access check; undefined until the first one completes. */
   static readonly status = new ObservableValue<LocationAccess | undefined>(undefined);
   private static _location: Location | undefined;
+  private static _log: Log = new MemoryLog();
   private static _inFlight: Promise<LocationAccess> | undefined;
 
-  /** Sets the platform's location services; called once by the composition root. */
-  static use(location: Location): void {
+  /** Sets the platform's location services and the log; called once by the composition root. */
+  static use(location: Location, log?: Log): void {
     Geo._location = location;
+    if (log) Geo._log = log;
   }
 
   /** The access state; concurrent calls share one check, so the prompt never shows twice at once. */
@@ -52,7 +55,8 @@ export class Geo {
         const on = await location.servicesEnabled();
         result = on === true ? 'ok' : on === false ? 'servicesOff' : 'unavailable';
       } else result = 'unavailable';
-    } catch {
+    } catch (error) {
+      Geo._log.warn('Checking location access failed', error);
       result = 'unavailable';
     }
     if (Geo.status.value !== result) Geo.status.set(result);
@@ -66,7 +70,8 @@ export class Geo {
       let opened = false;
       try {
         opened = state === 'deniedForever' ? await location.openAppSettings() : await location.openLocationSettings();
-      } catch {
+      } catch (error) {
+        Geo._log.warn('Opening the location settings failed', error);
         opened = false;
       }
       if (opened) return Geo.access({ request: false });
@@ -85,11 +90,13 @@ export class Geo {
     const location = Geo._platform();
     try {
       return await withTimeout(location.current(Geo.settings(), timeout), timeout);
-    } catch {
+    } catch (error) {
+      Geo._log.debug('No current position fix; a recent one stands in if there is one', error);
       try {
         const last = await location.lastKnown();
         return last && Math.abs(Geo.ageOf(last)) <= RECENT_MS ? last : undefined;
-      } catch {
+      } catch (lastError) {
+        Geo._log.debug('Reading the last known position failed', lastError);
         return undefined;
       }
     }
@@ -108,8 +115,9 @@ export class Geo {
       try {
         const last = await location.lastKnown();
         if (!cancelled && last && Math.abs(Geo.ageOf(last)) <= RECENT_MS) onFix(last);
-      } catch {
+      } catch (error) {
         // A missing last fix only means the stream starts with the first live one.
+        Geo._log.debug('Reading the last known position failed', error);
       }
       if (cancelled) return;
       try {
@@ -210,13 +218,17 @@ export class TrackReporter {
           return;
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
-          if (error.statusCode !== 0) return;
+          if (error.statusCode !== 0) {
+            this.sync.log.info('The server refused a position report; the point is dropped', error);
+            return;
+          }
           this.net.reportOffline();
         }
       }
       await this.sync.enqueueTrack(this.missionId, point);
-    } catch {
+    } catch (error) {
       // A point that could not even be queued (storage failing) is lost; the next tick tries again.
+      this.sync.log.warn('Queueing a position report failed; the point is lost', error);
     }
   }
 }

@@ -1,4 +1,5 @@
-import type { SecureKV } from '../platform/types';
+import { MemoryLog } from '../platform/log';
+import type { Log, SecureKV } from '../platform/types';
 import { isRecord, J_s, J_sn, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Key of the session's one entry in the encrypted key-value store. */
@@ -21,6 +22,7 @@ export class Session extends Observable {
   constructor(
     private readonly _kv: SecureKV,
     private readonly _defaultBaseUrl: string,
+    private readonly _log: Log = new MemoryLog(),
   ) {
     super();
     this.baseUrl = _defaultBaseUrl;
@@ -41,8 +43,9 @@ export class Session extends Observable {
     try {
       const text = await this._kv.get(SESSION_KEY);
       if (text !== undefined) this._take(JSON.parse(text));
-    } catch {
+    } catch (error) {
       // A store that fails or an entry that is not JSON leaves the members read so far; nothing is reported.
+      this._log.warn('Reading the stored session failed', error);
     }
     this.notify();
   }
@@ -118,7 +121,7 @@ export class Session extends Observable {
     if (isRecord(identity.user)) this.user = identity.user;
     if (isRecord(identity.theme)) this.theme = identity.theme;
     if (isRecord(identity.features)) this.features = identity.features;
-    if (save) this._save().catch(() => undefined);
+    if (save) this._save().catch((error: unknown) => this._log.warn('Saving the session failed', error));
     else this.notify();
   }
 

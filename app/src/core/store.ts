@@ -1,4 +1,5 @@
-import type { Files } from '../platform/types';
+import { MemoryLog } from '../platform/log';
+import type { Files, Log } from '../platform/types';
 import { FileLocks } from './file_locks';
 import type { JsonRecord, JsonValue } from './util';
 
@@ -48,7 +49,11 @@ export class LocalStore {
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    /** The documents folder the store works in; only the tile cache reaches past the store into it. */
+    readonly files: Files,
+    private readonly _log: Log = new MemoryLog(),
+  ) {}
 
   /** Prepares the folder and rebuilds the index of cached files. */
   async init(): Promise<void> {
@@ -111,7 +116,8 @@ export class LocalStore {
       if (!(await this.files.exists(path))) return undefined;
       const value = JSON.parse(await this.files.readText(path)) as JsonValue;
       return isRecord(value) ? { ...value } : { items: value };
-    } catch {
+    } catch (error) {
+      this._log.warn(`Reading ${relative} failed; it counts as not stored`, error);
       return undefined;
     }
   }
@@ -274,19 +280,23 @@ export class LocalStore {
     if (!segments || segments.length === 0) return;
     try {
       await this.files.remove(this._f(segments.join('/')));
-    } catch {
+    } catch (error) {
       // Deleting is best effort: a file that is already gone is the wanted outcome.
+      this._log.info(`Deleting ${relative} failed`, error);
     }
   }
 
-  /** The total bytes of all regular files under the root. */
+  /**
+   * The total bytes of all regular files under the root, tiles and stashed media included. The sizes come
+   * with each folder's listing, so no file is opened by its path, let alone read.
+   */
   async sizeBytes(): Promise<number> {
     if (!this.root || !(await this.files.exists(this.root))) return 0;
     let total = 0;
     const walk = async (dir: string): Promise<void> => {
-      for (const entry of await this.files.list(dir)) {
+      for (const entry of await this.files.list(dir, { sizes: true })) {
         if (entry.kind === 'dir') await walk(entry.path);
-        else total += (await this.files.stat(entry.path))?.size ?? 0;
+        else total += entry.size ?? (await this.files.stat(entry.path))?.size ?? 0;
       }
     };
     await walk(this.root);

@@ -10,10 +10,13 @@
 // delivery whose answer got lost is recognised by the server when the item is sent again: the item's "id"
 // (with "-r{n}" after the n-th retry of a refusal), plus "-f{index}" for an upload and "-p{position}" for a
 // track point, the position counted over the item's whole life.
+import { MemoryLog } from '../platform/log';
+import type { Log } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
 import type { Session } from './session';
 import { isSafeSegment, type LocalStore } from './store';
+import type { TilePrefetch } from './tile_prefetch';
 import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
@@ -111,6 +114,8 @@ export class SyncEngine extends Observable {
   queued = 0;
   /** Queue items marked failed, in queue order. */
   failed: JsonRecord[] = [];
+  /** Fetches the map tiles around the kept missions' places in the background; the app sets it. */
+  tilePrefetch: TilePrefetch | undefined;
   private _rerun = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
@@ -120,6 +125,8 @@ export class SyncEngine extends Observable {
     readonly net: Net,
     readonly session: Session,
     readonly store: LocalStore,
+    /** Where the engine notes the failures it handles by giving up or falling back. */
+    readonly log: Log = new MemoryLog(),
   ) {
     super();
   }
@@ -135,6 +142,23 @@ export class SyncEngine extends Observable {
     (this._timer as unknown as { unref?: () => void }).unref?.();
     void this._loadCounts();
     void this.sync();
+  }
+
+  /**
+   * Resolves once no run is in progress and none is about to follow. A follow-up run starts inside the
+   * notification that ends the previous run, so idleness is read just after each notification.
+   */
+  idle(): Promise<void> {
+    if (!this.syncing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.subscribe(() => {
+        queueMicrotask(() => {
+          if (this.syncing) return;
+          unsubscribe();
+          resolve();
+        });
+      });
+    });
   }
 
   /** Ends the timer and the connectivity listener; the app never does, tests and tools do. */
@@ -164,6 +188,8 @@ export class SyncEngine extends Observable {
       } else {
         this.lastError = errorText(error);
       }
+      const offline = error instanceof ApiException && error.statusCode === 0;
+      this.log[offline ? 'info' : 'warn']('A sync run failed', error);
     } finally {
       this.syncing = false;
       this.notify();
@@ -190,8 +216,10 @@ export class SyncEngine extends Observable {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 0) {
         this.net.reportOffline();
+        this.log.info('A sync run stopped: the server could not be reached', error);
         return;
       }
+      this.log.warn('Refreshing the identity failed; the one on the phone stays', error);
     }
 
     const answer = await this.api.get('/me/sync');
@@ -217,6 +245,7 @@ export class SyncEngine extends Observable {
       await this.cacheMission(id, J_s(entry, 'enrollmentStatus') === 'ACTIVE');
       await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
     }
+    this.tilePrefetch?.request(keep.map((entry) => ({ id: J_s(J_o(entry, 'mission'), 'id'), version: entry.version })));
 
     // The queue is read only now, after the copies: an action queued while they ran may hold media in a
     // mission's folder, and removing that folder would lose them.
@@ -240,14 +269,16 @@ export class SyncEngine extends Observable {
     try {
       const mine = await this.api.get('/me/missions');
       if (isRecord(mine)) await this.store.writeJson('me_missions.json', mine);
-    } catch {
+    } catch (error) {
       // The previous list stays; the next run tries again.
+      this.log.info('Refreshing my missions failed; the previous list stays', error);
     }
     try {
       const notes = await this.api.get('/me/notifications', { limit: '50' });
       if (isRecord(notes)) await this.store.writeJson('notifications.json', notes);
-    } catch {
+    } catch (error) {
       // The previous notifications stay; the next run tries again.
+      this.log.info('Refreshing the notifications failed; the previous ones stay', error);
     }
     this.lastSync = new Date();
   }
@@ -264,6 +295,7 @@ export class SyncEngine extends Observable {
         if (isRecord(play)) await this.store.savePlay(missionId, play);
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
+        this.log.info(`Copying the play state of mission ${missionId} failed`, error);
       }
     }
 
@@ -301,12 +333,17 @@ export class SyncEngine extends Observable {
         if (!isRecord(answer)) return undefined;
         const id = J_s(J_o(answer, 'mission'), 'id');
         if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
-          await this.store.saveDetail(id, answer);
+          // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
+          // answer is shown all the same, and the next run copies the mission again if it is still kept.
+          await this.store.saveDetail(id, answer).catch((error: unknown) => {
+            this.log.info(`Refreshing the copy of mission ${id} failed; the server's answer is shown`, error);
+          });
         }
         return answer;
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
+        this.log.debug(`Loading mission ${idOrSlug} got no answer; the copy on the phone stands in`, error);
       }
     }
     const byId = await this.store.readDetail(idOrSlug);
@@ -329,6 +366,7 @@ export class SyncEngine extends Observable {
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
+        this.log.debug(`Loading the play state of ${missionId} got no answer; the copy stands in`, error);
       }
     }
     const copy = await this.store.readPlay(missionId);
@@ -425,12 +463,14 @@ export class SyncEngine extends Observable {
         const status = error.statusCode;
         if (status === 0) {
           this.net.reportOffline();
+          this.log.info('Sending the queue stopped: the server could not be reached', error);
           return;
         }
         if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
           await this._markFailed(id, error.message);
           continue;
         }
+        this.log.info('Sending the queue stopped until the next run', error);
         return;
       }
       await this.store.updateQueue((items) => removeDelivered(items, item));

@@ -178,6 +178,15 @@ function isLeap(year: number): boolean {
 /** An object that keeps a list of listeners and tells them after each change. */
 export class Observable {
   private _listeners: Array<() => void> = [];
+  private _version = 0;
+
+  /**
+   * Grows by one with every notification. A reader that remembers it can tell, without having listened,
+   * whether anything changed since it last looked.
+   */
+  get version(): number {
+    return this._version;
+  }
 
   /** Registers a listener; returns the function that removes it again. */
   subscribe(listener: () => void): () => void {
@@ -190,6 +199,7 @@ export class Observable {
 
   /** Calls every listener once; a listener that throws does not keep the others from being told. */
   protected notify(): void {
+    this._version += 1;
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -220,5 +230,5 @@ export class ObservableValue<T> extends Observable {
   }
 }
 
-export { haversineM } from './distance';
+export { haversineM, isWebAddress } from '@kesto-varn/common';
 export * from './format';

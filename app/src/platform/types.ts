@@ -19,6 +19,8 @@ export interface DirEntry {
   /** The entry's full path. */
   path: string;
   kind: 'file' | 'dir';
+  /** A file's length in bytes, present when the listing was asked for sizes. */
+  size?: number;
 }
 
 /** What `Files.stat` knows of an entry. */
@@ -45,8 +47,11 @@ export interface Files {
   stat(path: string): Promise<FileStat | undefined>;
   /** Creates the folder and its missing parents; an existing folder is no error. */
   mkdirs(path: string): Promise<void>;
-  /** The direct entries of a folder (not recursive); a missing folder rejects. */
-  list(path: string): Promise<DirEntry[]>;
+  /**
+   * The direct entries of a folder (not recursive); a missing folder rejects. With `sizes`, each file's
+   * entry carries its length, taken from the entry itself without opening the file by its path again.
+   */
+  list(path: string, options?: { sizes?: boolean }): Promise<DirEntry[]>;
   /** The whole content of a file. */
   readBytes(path: string): Promise<Uint8Array>;
   /** The whole content of a file decoded as UTF-8. */
@@ -173,6 +178,37 @@ export interface Location {
   openLocationSettings(): Promise<boolean>;
 }
 
+/** How much a log entry matters: routine detail, a notable event, a failure handled, a fault. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** One recorded entry of the log. */
+export interface LogEntry {
+  /** When it was logged, milliseconds since the Unix epoch. */
+  time: number;
+  level: LogLevel;
+  /** What was being done, in words. */
+  message: string;
+  /** The failure as a short text without request data, tokens or file contents; absent when none was given. */
+  error?: string;
+}
+
+/**
+ * The app's log: a bounded record of recent entries, and the console in development. A failure the core
+ * swallows on purpose is logged once, where it is swallowed, with what was being done. Logging never throws.
+ */
+export interface Log {
+  /** Routine detail, such as a fetch that fails while offline. */
+  debug(message: string, error?: unknown): void;
+  /** A notable event or an expected failure. */
+  info(message: string, error?: unknown): void;
+  /** A failure the app handles but that should not happen. */
+  warn(message: string, error?: unknown): void;
+  /** A fault that loses something. */
+  error(message: string, error?: unknown): void;
+  /** The recorded entries, oldest first. */
+  recent(): LogEntry[];
+}
+
 /** Everything the core receives from the device. */
 export interface Platform {
   kv: SecureKV;
@@ -182,6 +218,7 @@ export interface Platform {
   app: AppInfo;
   browser: Browser;
   location: Location;
+  log: Log;
   /** The server base URL a new session starts with. */
   defaultBaseUrl: string;
 }

@@ -153,17 +153,20 @@ export function HomeShell() {
           {screens[i]}
         </ion-tab>
       ))}
-      <ion-tab-bar slot="bottom">
-        {HOME_TABS.map((t, i) => (
-          <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
-            <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
-            <IonLabel>{t.label}</IonLabel>
-            {badges[i] && (
-              <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
-            )}
-          </ion-tab-button>
-        ))}
-      </ion-tab-bar>
+      {/* The bar sits in a navigation landmark; the tabs find it inside. */}
+      <nav slot="bottom">
+        <ion-tab-bar aria-label="Main sections">
+          {HOME_TABS.map((t, i) => (
+            <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
+              <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+              {badges[i] && (
+                <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
+              )}
+            </ion-tab-button>
+          ))}
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   );
 }

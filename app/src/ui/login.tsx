@@ -12,12 +12,12 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
-import { isRecord, type JsonRecord } from '../core/util';
+import { isRecord, isWebAddress, type JsonRecord } from '../core/util';
 import { useObservable, useServices } from './services';
-import { ErrorBox, toast, useAlive } from './widgets';
+import { dismissToasts, ErrorBox, toast, useAlive } from './widgets';
 
 /** The five text fields of the form. */
 export interface LoginFields {
@@ -50,12 +50,7 @@ export const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: 
  */
 export function webPageUrl(server: string, path: string): string | undefined {
   const text = `${server}${path}`;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
-  } catch {
-    return undefined;
-  }
+  return isWebAddress(text) ? text : undefined;
 }
 
 /** The device record sent with every sign-in. */
@@ -135,6 +130,14 @@ export function LoginScreen() {
     handle: '',
     server: session.baseUrl,
   }));
+  // The screen goes when a sign-in succeeds; a notice it showed (a link it could not open) goes with it.
+  useEffect(() => dismissToasts, []);
+  // A failure shows in the box above the fields, which large text can push far above the pressed
+  // button: it is scrolled into view, or the press would seem to do nothing.
+  const errorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (formError) errorRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [formError]);
   const set = (key: keyof LoginFields) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
     setFields((f) => ({ ...f, [key]: value }));
@@ -182,7 +185,9 @@ export function LoginScreen() {
               <IonLabel>Create account</IonLabel>
             </IonSegmentButton>
           </IonSegment>
-          <ErrorBox message={formError} />
+          <div ref={errorRef}>
+            <ErrorBox message={formError} />
+          </div>
           {/* The browser's own field checks stay off: an address it finds malformed still goes to the
               server, whose message then shows in the error box instead of a bubble that the app's
               web view may never show. */}
@@ -256,7 +261,15 @@ export function LoginScreen() {
                     onIonChange={(e) => setAcceptTerms(e.detail.checked)}
                     aria-label="I accept the terms and privacy policy"
                   />
-                  <span>
+                  {/* Tapping the sentence ticks the box, as a label would; its links open their pages. The
+                      box itself is the control that keyboards and screen readers reach. */}
+                  {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tick box next to it takes the keys */}
+                  <span
+                    className="kv-terms-text"
+                    onClick={(e) => {
+                      if (!(e.target as HTMLElement).closest('button')) setAcceptTerms((a) => !a);
+                    }}
+                  >
                     I accept the {linkButton('terms', LOGIN_LINKS.terms)} and{' '}
                     {linkButton('privacy policy', LOGIN_LINKS.privacy)}
                   </span>
@@ -270,10 +283,17 @@ export function LoginScreen() {
           <IonButton fill="clear" onClick={() => open(LOGIN_LINKS.forgot)}>
             Forgot password?
           </IonButton>
-          <IonButton fill="clear" className="kv-server-toggle" onClick={() => setShowServer((s) => !s)}>
+          {/* A plain button: Ionic's copies its aria attributes once, so it could not say when the field
+              opens and closes. */}
+          <button
+            type="button"
+            className="kv-toggle"
+            aria-expanded={showServer}
+            onClick={() => setShowServer((s) => !s)}
+          >
             Server
-            <IonIcon slot="end" icon={showServer ? chevronUp : chevronDown} aria-hidden="true" />
-          </IonButton>
+            <IonIcon icon={showServer ? chevronUp : chevronDown} aria-hidden="true" className="kv-toggle-icon" />
+          </button>
           {showServer && (
             <IonInput
               label="Server URL"

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppServices } from '../core/app_state';
 import type { Observable } from '../core/util';
 
@@ -18,17 +18,10 @@ export function useServices(): AppServices {
 
 /** Subscribes the calling component to an observable, so it renders again after every notification. */
 export function useObservable<T extends Observable>(observable: T): T {
-  // The observable itself stays the same object; a counter bumped on each notification is the snapshot
-  // React compares.
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      observable.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [observable],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
+  // The observable stays the same object, so its own version is the snapshot React compares. React
+  // subscribes only after the first commit and then compares the version it rendered with: a
+  // notification in between still brings a new render.
+  const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);
+  useSyncExternalStore(subscribe, () => observable.version);
   return observable;
 }

@@ -2,18 +2,10 @@
 // confirmation dialog). Their look comes from the theme's CSS properties (see theme.css), so a theme change
 // re-colours them without a redraw.
 import '../theme.css';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, cloudOfflineOutline, star, starOutline } from 'ionicons/icons';
 import {
-  alertCircleOutline,
-  cloudOfflineOutline,
-  layersOutline,
-  locationOutline,
-  peopleOutline,
-  star,
-  starOutline,
-  timeOutline,
-} from 'ionicons/icons';
-import {
+  Component,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -25,30 +17,16 @@ import {
 import { Geo, type LocationAccess } from '../core/geo';
 import type { Session } from '../core/session';
 import { applyTheme, buildTheme, kv } from '../core/theme';
-import {
-  alpha,
-  catEmoji,
-  catLabel,
-  fmtDuration,
-  fmtMoney,
-  J_b,
-  J_i,
-  J_l,
-  J_o,
-  J_s,
-  type JsonRecord,
-  roundHalfAway,
-  statusColor,
-  statusLabel,
-  WARN,
-} from '../core/util';
+import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../core/util';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
-/** A pin crossed out, for "location is off"; ionicons has none. */
-export const locationOffIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0025.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137z" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><circle cx="256" cy="192" r="48" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="32" d="M80 64l352 384"/></svg>',
-)}`;
+/**
+ * A pin crossed out, for "location is off"; ionicons has none. The drawing stays unencoded after
+ * ";utf8,": the icon element reads such an address as markup, and an encoded one draws nothing.
+ */
+export const locationOffIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0025.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137z' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><circle cx='256' cy='192' r='48' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><path fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32' d='M80 64l352 384'/></svg>";
 
 // ---------------------------------------------------------------------------------------------------------
 // Screen helpers
@@ -63,6 +41,30 @@ export function useAlive(): RefObject<boolean> {
     };
   }, []);
   return alive;
+}
+
+/**
+ * Shows a way out instead of an empty window when a part of the app below could not be fetched (a
+ * connection lost right after an update): the failure text and "Try again", which reloads the page.
+ */
+export class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p role="alert">This part of the app could not be loaded.</p>
+          <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -339,10 +341,10 @@ export function proseParagraphs(text: string): string[] {
   );
 }
 
-/** Paragraphs of server text, built as text elements (never read as markup). */
+/** Paragraphs of server text as text elements (never markup); `size` grows with the user's text size. */
 export function Prose({ text, size = 13 }: { text: string; size?: number }) {
   return (
-    <div className="kv-prose" style={{ fontSize: size }}>
+    <div className="kv-prose" style={{ fontSize: `${size / 16}rem` }}>
       {proseParagraphs(text).map((p, i) => (
         // Paragraphs have no identity of their own; their order is the key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above.
@@ -358,98 +360,6 @@ export function Loading() {
     <div className="kv-loading">
       <IonSpinner name="circular" aria-label="Loading" />
     </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Mission card
-
-/** The word for a mission's difficulty, 1 to 5 (default 2, out-of-range values clamped). */
-export function difficultyWord(mission: JsonRecord): string {
-  const level = Math.max(1, Math.min(5, J_i(mission, 'difficulty', 2)));
-  return ['Casual', 'Moderate', 'Challenging', 'Hard', 'Extreme'][level - 1];
-}
-
-/** The label of a join policy. */
-export function joinPolicyLabel(policy: string): string {
-  if (policy === 'OPEN') return 'Open to all';
-  if (policy === 'REQUEST') return 'Request to join';
-  return 'Invite only';
-}
-
-/** A mission's price line: "Free", or "from $15.00", with "Free · " in front when a free way in exists. */
-export function missionPrice(mission: JsonRecord): string {
-  const tiers = J_l(mission, 'tiers');
-  const paid = tiers.filter((t) => J_i(t, 'amountCents') >= 1);
-  if (paid.length === 0) return 'Free';
-  const freeWay = tiers.some((t) => J_i(t, 'amountCents') === 0);
-  // The first tier wins among equal amounts: only a strictly lower amount replaces it.
-  const cheapest = paid.reduce((a, b) => (J_i(b, 'amountCents') < J_i(a, 'amountCents') ? b : a));
-  const price = fmtMoney(J_i(cheapest, 'amountCents'), J_s(cheapest, 'currency', 'USD'));
-  return `${freeWay ? 'Free · ' : ''}from ${price}`;
-}
-
-/** The small facts under a mission card's cover, in order, each with its icon. */
-export function missionFacts(mission: JsonRecord): Array<{ icon: string; text: string }> {
-  const counts = J_o(mission, '_count');
-  const facts = [
-    {
-      icon: peopleOutline,
-      text: `${J_i(counts, 'enrollments')}${J_s(mission, 'teamMode') === 'TEAMS' ? ' · teams' : ''}`,
-    },
-    { icon: layersOutline, text: `${J_i(counts, 'levels')} levels` },
-  ];
-  const minutes = J_i(mission, 'estimatedMinutes');
-  if (minutes > 0) facts.push({ icon: timeOutline, text: fmtDuration(minutes) });
-  const place = J_s(mission, 'locationName');
-  if (place) facts.push({ icon: locationOutline, text: place });
-  return facts;
-}
-
-/** A mission in a list: cover, status, category, title, tagline, facts, join policy and price. */
-export function MissionCard({ mission, onTap }: { mission: JsonRecord; onTap: () => void }) {
-  const category = J_s(mission, 'category');
-  const status = J_s(mission, 'status');
-  const title = J_s(mission, 'title');
-  const tagline = J_s(mission, 'tagline');
-  const cover = (
-    <div className="kv-card-cover-placeholder" aria-hidden="true">
-      <span>{catEmoji(category)}</span>
-    </div>
-  );
-  return (
-    <button type="button" className="kv-card kv-mission-card" onClick={onTap}>
-      <div className="kv-card-cover">
-        <NetImage id={J_s(mission, 'coverFileId')} size="medium" placeholder={cover} />
-        <div className="kv-card-shade" />
-        <div className="kv-card-pills">
-          <Pill text={statusLabel(status)} color={statusColor(status)} />
-          {J_b(mission, 'aiGenerated') && <Pill text="AI" color={kv.accent} />}
-        </div>
-        <div className="kv-card-title-block">
-          <HudLabel
-            text={`${catEmoji(category)} ${catLabel(category)} · ${difficultyWord(mission)}`}
-            color={kv.accent}
-          />
-          <div className="kv-card-title">{title}</div>
-        </div>
-      </div>
-      <div className="kv-card-body">
-        {tagline && <div className="kv-card-tagline">{tagline}</div>}
-        <div className="kv-card-facts">
-          {missionFacts(mission).map((f) => (
-            <span key={f.icon} className="kv-fact">
-              <IonIcon icon={f.icon} aria-hidden="true" className="kv-fact-icon" />
-              {f.text}
-            </span>
-          ))}
-        </div>
-        <div className="kv-card-foot">
-          <HudLabel text={joinPolicyLabel(J_s(mission, 'joinPolicy'))} />
-          <HudLabel text={missionPrice(mission)} color={kv.accent} />
-        </div>
-      </div>
-    </button>
   );
 }
 
@@ -540,6 +450,17 @@ export function toast(message: string, error = false, action?: NoticeAction): vo
     .catch(() => {
       if (seq === toastSeq) plainNotice(message, error, duration, action);
     });
+}
+
+/**
+ * Hides the transient notice that is showing, and one still being prepared, so none outlives the screen
+ * it was for. A notice with an action (a new version is ready) stays until the user answers it.
+ */
+export function dismissToasts(): void {
+  if (shownToast?.duration === 0) return;
+  toastSeq += 1;
+  void shownToast?.dismiss();
+  shownToast = undefined;
 }
 
 /**

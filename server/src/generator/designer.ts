@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Category, StepKind } from './vocab.js';
+import type { Category, StepKind } from '@kesto-varn/common';
 
 /** What the organiser asked the generator for. */
 export interface Brief {

@@ -1,6 +1,6 @@
+import { CATEGORIES, type Category, STEP_KINDS, type StepKind, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
 import { ApiError } from '../errors.js';
 import type { DraftLevel, DraftStep, MissionDraft } from './designer.js';
-import { CATEGORIES, type Category, STEP_KINDS, type StepKind, TEAM_MODES, TRACKING_MODES } from './vocab.js';
 
 const MAX_LEVELS = 20;
 const MAX_STEPS = 50;

@@ -1,6 +1,5 @@
 // The request bodies and queries of the mission routes.
-import { type Static, Type } from 'typebox';
-import { anyObject, nullableDateTime, nullableText, oneOf } from '../shared/schemas.js';
+
 import {
   CATEGORIES,
   JOIN_POLICIES,
@@ -8,7 +7,9 @@ import {
   STEP_KINDS,
   TEAM_MODES,
   TRACKING_MODES,
-} from '../shared/vocab.js';
+} from '@kesto-varn/common';
+import { type Static, Type } from 'typebox';
+import { anyObject, nullableDateTime, nullableText, oneOf } from '../shared/schemas.js';
 
 const nullableLat = Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: -90, maximum: 90 });
 const nullableLng = Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: -180, maximum: 180 });

@@ -1,9 +1,10 @@
 // The settings ("config") of a step, one schema per kind, checked wherever a step is written: the API and the
 // website console. A broken quiz or an empty answer list is refused when written and never reaches a player.
+
+import type { STEP_KINDS } from '@kesto-varn/common';
 import { type TObject, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { ownEntry } from '../shared/choices.js';
-import type { STEP_KINDS } from '../shared/vocab.js';
 
 /** A step's settings as stored: the checked members and any others the step's author added. */
 export type StepSettings = Record<string, unknown>;

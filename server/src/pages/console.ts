@@ -1,5 +1,5 @@
+import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson } from '../db/index.js';
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../generator/vocab.js';
 import { checkStepSettings, StepSettingsError } from '../missions/step_settings.js';
 import { shuffledQuiz } from '../shared/quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';

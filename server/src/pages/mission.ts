@@ -1,8 +1,18 @@
+import {
+  CATEGORIES,
+  catLabel,
+  difficultyLabel,
+  fmtDuration,
+  kindLabel,
+  STEP_KINDS,
+  statusLabel,
+  TEAM_MODES,
+  TRACKING_MODES,
+} from '@kesto-varn/common';
 import type { AuthUser } from '../auth/rules.js';
 import { type Db, parseJson } from '../db/index.js';
-import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '../generator/vocab.js';
 import { html, type SafeHtml } from './html.js';
-import { catLabel, difficultyLabel, fmtDuration, fmtPrice, fmtTime, kindLabel, statusLabel } from './labels.js';
+import { fmtPrice, fmtTime } from './labels.js';
 
 /** A mission with everything its pages show. */
 export interface MissionPageData {

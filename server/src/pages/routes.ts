@@ -243,7 +243,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/legal/privacy', async (request: Req, reply) => show(request, reply, 200, 'Privacy', () => privacyPage()));
   app.get('/contact', async (request: Req, reply) => show(request, reply, 200, 'Contact', () => contactPage()));
   app.get('/download', async (request: Req, reply) =>
-    show(request, reply, 200, 'Get the app', () => downloadPage(RELEASE)),
+    show(request, reply, 200, 'Get the app', () => downloadPage(app.config.release ?? RELEASE)),
   );
 
   const settings = (

@@ -1,6 +1,6 @@
+import { statusLabel } from '@kesto-varn/common';
 import type { Db } from '../db/index.js';
 import { html, type SafeHtml } from './html.js';
-import { statusLabel } from './labels.js';
 
 /** The terms of use. */
 export function termsPage(): SafeHtml {

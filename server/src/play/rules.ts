@@ -1,3 +1,4 @@
+import { haversineM } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
@@ -7,7 +8,6 @@ import {
   type StepRow,
   touchEnrollments,
 } from '../missions/queries.js';
-import { haversineM } from '../shared/geo.js';
 import { notify } from '../shared/notify.js';
 import { judgeFor, refuse, type Submission } from './judges.js';
 import { type ProgressRow, saveProgress } from './queries.js';

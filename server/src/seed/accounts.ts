@@ -17,7 +17,8 @@ const CAST = [
   { key: 'tess', email: 'tess@kestovarn.dev', name: 'Tess Novak', handle: 'tess' },
 ];
 
-const THEMES = [
+/** The themes every user can choose from, in the order they are listed. */
+export const THEMES = [
   {
     slug: 'night-ops',
     name: 'Night Ops',
@@ -41,7 +42,7 @@ const THEMES = [
       panel: '#FFFFFF',
       muted: '#5D6B80',
       line: '#D6DDE8',
-      accent: '#2F6FEB',
+      accent: '#2D6AE4',
       accent2: '#12A37A',
     },
   },

@@ -43,12 +43,16 @@ export class NodeFiles implements Files {
   }
 
   /** The folder's regular files and folders; links and special files are left out, so walks never follow them. */
-  async list(path: string): Promise<DirEntry[]> {
+  async list(path: string, options: { sizes?: boolean } = {}): Promise<DirEntry[]> {
     const entries = await fs.readdir(path, { withFileTypes: true });
     const out: DirEntry[] = [];
     for (const e of entries) {
-      if (e.isFile()) out.push({ name: e.name, path: `${path}/${e.name}`, kind: 'file' });
-      else if (e.isDirectory()) out.push({ name: e.name, path: `${path}/${e.name}`, kind: 'dir' });
+      const full = `${path}/${e.name}`;
+      if (e.isFile()) {
+        const entry: DirEntry = { name: e.name, path: full, kind: 'file' };
+        if (options.sizes) entry.size = (await fs.lstat(full)).size;
+        out.push(entry);
+      } else if (e.isDirectory()) out.push({ name: e.name, path: full, kind: 'dir' });
     }
     return out;
   }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import type { Connectivity, Location, Platform } from '../types';
+import { MemoryLog } from '../log';
+import type { Connectivity, Location, Log, Platform } from '../types';
 import { ScriptedAppInfo } from './app_info';
 import { RecordingBrowser } from './browser';
 import { ScriptedConnectivity } from './connectivity';
@@ -17,6 +18,8 @@ export interface NodePlatformOptions {
   location?: Location;
   connectivity?: ScriptedConnectivity;
   app?: ScriptedAppInfo;
+  /** The log; by default a record in memory that writes nowhere else. */
+  log?: Log;
 }
 
 /** The Node platform, with the scripted parts typed so that tests can drive them. */
@@ -39,6 +42,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: options.app ?? new ScriptedAppInfo(),
     browser: new RecordingBrowser(),
     location: options.location ?? new ScriptedLocation(),
+    log: options.log ?? new MemoryLog(),
     defaultBaseUrl: options.defaultBaseUrl,
   };
 }

@@ -132,14 +132,17 @@ export class OpfsFiles implements Files {
   }
 
   /** The folder's direct entries; a missing folder rejects. */
-  async list(path: string): Promise<DirEntry[]> {
+  async list(path: string, options: { sizes?: boolean } = {}): Promise<DirEntry[]> {
     const segments = segmentsOf(path);
     const dir = await this._dir(segments);
     const key = keyOf(segments);
     const out: DirEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
       const kind: Kind = handle.kind === 'file' ? 'file' : 'dir';
-      out.push({ name, path: key === '/' ? `/${name}` : `${key}/${name}`, kind });
+      const entry: DirEntry = { name, path: key === '/' ? `/${name}` : `${key}/${name}`, kind };
+      // The listed handle gives the file's snapshot directly; its size needs none of the content.
+      if (options.sizes && handle.kind === 'file') entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
+      out.push(entry);
     }
     return out;
   }

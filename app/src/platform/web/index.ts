@@ -1,4 +1,5 @@
-import type { Platform } from '../types';
+import { MemoryLog } from '../log';
+import type { Log, Platform } from '../types';
 import { WebAppInfo } from './app_info';
 import { WebBrowser } from './browser';
 import { WebConnectivity } from './connectivity';
@@ -7,8 +8,13 @@ import { FetchHttp } from './http';
 import { WebSecureKV } from './kv';
 import { WebLocation } from './location';
 
+/** The browser's log: in development every entry also goes to the console; a built app records from "info" up. */
+export function createWebLog(): Log {
+  return new MemoryLog(import.meta.env.DEV ? { sink: console } : { level: 'info' });
+}
+
 /** Builds the browser platform; resolves once the documents folder's picture of existing files is built. */
-export async function createWebPlatform(): Promise<Platform> {
+export async function createWebPlatform(log: Log = createWebLog()): Promise<Platform> {
   const files = new OpfsFiles();
   await files.ready();
   return {
@@ -19,6 +25,7 @@ export async function createWebPlatform(): Promise<Platform> {
     app: new WebAppInfo(),
     browser: new WebBrowser(),
     location: new WebLocation(),
+    log,
     // A client served by a mission server talks to that server unless the build names another.
     defaultBaseUrl: __KV_DEFAULT_SERVER__ || window.location.origin,
   };

@@ -1,7 +1,7 @@
 // Location in the browser and the Android WebView: the Permissions API for the permission state and
 // navigator.geolocation for fixes. A web page can neither see whether the phone's location services are on
 // nor open a settings page, so services count as on and both settings pages answer false.
-import { haversineM } from '../../core/distance';
+import { haversineM } from '@kesto-varn/common';
 import type { Location, LocationPermission, PositionFix, PositionSettings } from '../types';
 
 /** The geolocation error code for a refused permission. */
@@ -81,7 +81,11 @@ export class WebLocation implements Location {
         delivered = fix;
         onFix(fix);
       },
-      (error) => onError(new Error(error.message || `Geolocation error ${error.code}`)),
+      // A browser's watch goes on after "position unavailable" or a time-out (Chromium reports one whenever
+      // the position source changes); only a refused permission ends the stream.
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED) onError(new Error(error.message || 'Location access was denied'));
+      },
       { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
     );
     return () => geo.clearWatch(id);

@@ -1,0 +1,25 @@
+// A pushed screen that stands in for one not built yet: its title and a short note, with the way back.
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { fileTrayOutline } from 'ionicons/icons';
+import { BackButton, type ScreenArgs } from './nav';
+import { EmptyState } from './widgets';
+
+/** The note a placeholder screen shows. */
+export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
+
+/** A screen under `title` that is not built yet. */
+export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayOutline} />
+      </IonContent>
+    </IonPage>
+  );
+}

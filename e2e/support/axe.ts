@@ -1,0 +1,20 @@
+// The accessibility check of the browser tests: axe-core over the whole page as it stands, every rule it
+// runs by default. A failure lists each rule with the elements that break it.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import axe from 'axe-core';
+
+// Each tab panel of the home shell is named after its tab, and axe counts a named element as content
+// outside the page's landmarks, although all a panel holds is a screen's title bar (a banner) and its
+// content (a main region), neither of which may stand inside another landmark. So the panels count as
+// regions, next to axe's own list of elements that do.
+const REGIONS = 'dialog, [role=dialog], [role=alertdialog], svg, ion-tab[role=tabpanel]';
+const axeSource = `${axe.source}
+axe.configure({ checks: [{ id: 'region', options: { regionMatcher: ${JSON.stringify(REGIONS)} } }] });`;
+
+/** Fails the test when axe-core finds any violation on the page as it stands now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page, axeSource }).analyze();
+  const found = violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(found, 'axe-core violations').toEqual([]);
+}
