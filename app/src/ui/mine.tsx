@@ -1,7 +1,8 @@
 // The Mine tab of the home shell; this first version names itself until the screen is built.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { EmptyState } from './widgets';
+import { EmptyState } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 
 /** The Mine screen. */
 export function MineScreen() {
