@@ -112,15 +112,22 @@ export function Avatar({ user, diameter }: { user: JsonRecord; diameter: number 
 // ---------------------------------------------------------------------------------------------------------
 // Labels, panels, states
 
-/** A small rounded status label in upper case. */
+/**
+ * A small rounded status label in upper case: its colour in the border, the tint and the icon; its text
+ * mixed towards the theme's foreground as far as the theme needs for the text to stay readable.
+ */
 export function Pill({ text, color = kv.muted, icon }: { text: string; color?: string; icon?: string }) {
   return (
     <span
       className="kv-pill"
-      style={{ color, background: alpha(color, 0.1), borderColor: alpha(color, 0.7) }}
+      style={{
+        color: `color-mix(in srgb, var(--kv-fg) var(--kv-pill-fg-share, 0%), ${color})`,
+        background: alpha(color, 0.1),
+        borderColor: alpha(color, 0.7),
+      }}
       data-color={color}
     >
-      {icon && <IonIcon icon={icon} aria-hidden="true" className="kv-pill-icon" />}
+      {icon && <IonIcon icon={icon} aria-hidden="true" className="kv-pill-icon" style={{ color }} />}
       {text.toUpperCase()}
     </span>
   );
