@@ -114,7 +114,8 @@ export function Avatar({ user, diameter }: { user: JsonRecord; diameter: number 
 
 /**
  * A small rounded status label in upper case: its colour in the border, the tint and the icon; its text
- * mixed towards the theme's foreground as far as the theme needs for the text to stay readable.
+ * mixed towards the theme's foreground as far as the theme needs for the text to stay readable. The tint
+ * lies on the panel colour, not on whatever is behind, so that the text reads the same on a picture.
  */
 export function Pill({ text, color = kv.muted, icon }: { text: string; color?: string; icon?: string }) {
   return (
@@ -122,7 +123,8 @@ export function Pill({ text, color = kv.muted, icon }: { text: string; color?: s
       className="kv-pill"
       style={{
         color: `color-mix(in srgb, var(--kv-fg) var(--kv-pill-fg-share, 0%), ${color})`,
-        background: alpha(color, 0.1),
+        // Laid on the panel colour, so that a pill on a cover picture reads as it does on the page.
+        background: `color-mix(in srgb, ${color} 10%, var(--kv-panel))`,
         borderColor: alpha(color, 0.7),
       }}
       data-color={color}
