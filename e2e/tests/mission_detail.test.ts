@@ -287,6 +287,14 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await resume(page);
   await expect(top(page).getByText('Joining needs a connection.')).toBeVisible();
   await expect(actionButton(page)).toHaveAttribute('disabled');
+  // The offline banner shows over the pushed screen, once: the shell's own is covered with the shell.
+  const banner = page.getByRole('status').filter({ hasText: /^Offline — your cached missions work/ });
+  await expect(
+    top(page)
+      .getByRole('status')
+      .filter({ hasText: /^Offline — / }),
+  ).toBeVisible();
+  await expect(banner).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/detail-offline-join.png` });
   await expectAccessible(page);
 
