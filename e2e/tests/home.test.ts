@@ -98,9 +98,14 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
-  // Coming back to the map starts its position watch again, which checks access once more; other tabs never do.
+  // Coming back to the map starts its position watch again, which checks access once more: the browser
+  // refused the first request for good (no permission is granted here), so nothing is asked again.
   await tabButton(page, 'map').click();
-  await expect.poll(geoQueries).toBeGreaterThan(afterFirstVisit);
+  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
+  await expect
+    .poll(() => page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)))
+    .toBe('denied');
+  expect(await geoQueries()).toBe(afterFirstVisit);
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   const afterReturn = await geoQueries();
