@@ -269,7 +269,8 @@ test('clearing the offline data shrinks the figure and the missions come back wi
   await expect.poll(() => storedKb(page)).toBeLessThan(before - 1024);
   const files = await storedFiles(page);
   expect(files).toContain(`missions/${missionId}/detail.json`);
-  expect(files.some((f) => f.startsWith('tiles/'))).toBe(false);
+  // The sync fetches the tiles around a joined mission ahead again; the tile that was there before is gone.
+  expect(files).not.toContain('tiles/dark/3/4/5.png');
   // The figure is that of the refilled store, measured once its sync had ended.
   expect(await storedKb(page)).toBe(Math.round((await storedBytes(page)) / 1024));
 });
