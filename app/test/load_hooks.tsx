@@ -50,8 +50,12 @@ function LoadProbe(props: {
   return null;
 }
 
-function ActionProbe(props: { fn: (n: number) => Promise<number>; seen: Seen<Action<[number], number>> }) {
-  props.seen.current = useAction(props.fn, { offlineText: 'Offline words' });
+function ActionProbe(props: {
+  fn: (n: number) => Promise<number>;
+  seen: Seen<Action<[number], number>>;
+  repeatWhileBusy?: boolean;
+}) {
+  props.seen.current = useAction(props.fn, { offlineText: 'Offline words', repeatWhileBusy: props.repeatWhileBusy });
   return null;
 }
 
@@ -143,6 +147,31 @@ export async function runLoadHookChecks(): Promise<string[]> {
     view.unmount();
     runs[2].reject(new ApiException(409, 'Too late'));
     check((await late) === undefined, 'a run that ends after closing gives undefined');
+  }
+
+  // useAction with repeatWhileBusy: a second run starts at once, and busy lasts until the last one ends.
+  {
+    const seen: Seen<Action<[number], number>> = {};
+    const runs: Array<ReturnType<typeof deferred<number>>> = [];
+    const fn = (n: number) => {
+      const d = deferred<number>();
+      runs.push(d);
+      return d.promise.then((v) => v + n);
+    };
+    const view = mount(<ActionProbe fn={fn} seen={seen} repeatWhileBusy />);
+    await until(() => seen.current !== undefined, 'the repeating action probe');
+    const first = seen.current!.run(1);
+    const second = seen.current!.run(2);
+    check(runs.length === 2, 'a second run while busy starts');
+    runs[0].resolve(1);
+    check((await first) === 2, 'the first run ends');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    check(seen.current?.busy === true, 'still busy while the second runs');
+    runs[1].reject(new ApiException(401, 'Wrong password'));
+    check((await second) === undefined, 'the second run fails');
+    await until(() => seen.current?.busy === false, 'not busy after the last run');
+    check(seen.current?.error === 'Wrong password', `the second failure's text (got ${seen.current?.error})`);
+    view.unmount();
   }
   return failures;
 }

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { AppServices } from '../src/core/app_state';
 import { createNodePlatform } from '../src/platform/node/index';
+import { failureText } from '../src/ui/load';
 import {
   deviceRecord,
-  failureText,
   type LoginFields,
   loginBody,
   registerBody,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { THEMES } from '../../server/src/seed/accounts';
-import { type Argb, buildTheme, channels, DEFAULT_THEME, mix } from '../src/core/theme';
+import { type Argb, buildTheme, channels, DEFAULT_THEME, mix, pillColors, pillTint } from '../src/core/theme';
 import type { JsonRecord } from '../src/core/util';
 
 // WCAG's relative luminance: each channel linearised from sRGB, weighted as the eye sees it.
@@ -12,6 +12,9 @@ function luminance(c: Argb): number {
   });
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
+
+// A see-through colour laid over an opaque ground.
+const over = (top: Argb, ground: Argb) => mix(ground, (top | 0xff000000) >>> 0, channels(top)[0] / 255);
 
 // The contrast of text in `text` on `ground`; a see-through text colour is first laid over the ground.
 function contrast(text: Argb, ground: Argb): number {
@@ -38,6 +41,13 @@ function textPairs(theme: ReturnType<typeof buildTheme>): Array<[string, Argb, A
     ['fg on the primary container', roles.onPrimaryContainer, roles.primaryContainer],
     ['fg on the secondary container', roles.onSecondaryContainer, roles.secondaryContainer],
   );
+  // A pill's text, its colour mixed towards fg by the theme's share, on its tint over the page and a panel.
+  for (const [name, color] of Object.entries(pillColors(kv))) {
+    for (const [groundName, ground] of Object.entries({ bg: kv.bg, panel: kv.panel })) {
+      const text = mix(color, kv.fg, styles.pillTextShare);
+      pairs.push([`a ${name} pill on its tint over ${groundName}`, text, over(pillTint(color), ground)]);
+    }
+  }
   return pairs;
 }
 

@@ -80,6 +80,21 @@ function damagedLabels(page: Page): Promise<string[]> {
   }, LABELS);
 }
 
+/**
+ * The tab labels that reach past their button's edge. A label never wraps, so its own box always fits its
+ * text; a label too wide for its button shows cut off, or run into its neighbour, only against the button.
+ */
+function labelsOutside(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-tab-button'), (button) => {
+      const b = button.getBoundingClientRect();
+      const label = button.querySelector('ion-label')!;
+      const l = label.getBoundingClientRect();
+      return l.left >= b.left - 0.5 && l.right <= b.right + 0.5 ? '' : (label.textContent ?? '');
+    }).filter((text) => text !== ''),
+  );
+}
+
 /** Whether each tab's icon with its selection pill lies inside its button. */
 function pillsInside(page: Page): Promise<boolean[]> {
   return page.evaluate(() =>
@@ -94,6 +109,8 @@ function pillsInside(page: Page): Promise<boolean[]> {
 const SETUPS = [
   // The phone's text size at 200 %: every rem doubles, the screen stays as wide.
   { name: '200 % text', viewport: { width: 390, height: 844 }, scale: 2, css: LARGE_TEXT },
+  // The same on a small phone, where "Missions" alone takes a quarter of the width.
+  { name: '200 % text on a small phone', viewport: { width: 360, height: 740 }, scale: 2, css: LARGE_TEXT },
   // The page zoomed to 200 %: the same phone shows half as many CSS pixels, each twice the size.
   { name: '200 % zoom', viewport: { width: 195, height: 422 }, scale: 5, css: '' },
 ];
@@ -137,8 +154,16 @@ for (const setup of SETUPS) {
         await signIn(page, account.email, account.password);
         await expect(page.locator('ion-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
         expect(await damagedLabels(page)).toEqual([]);
+        expect(await labelsOutside(page)).toEqual([]);
         expect(await pillsInside(page)).toEqual([true, true, true, true, true]);
         await page.screenshot({ path: `test-results/screens/home-${theme}-${tag}.png` });
+        // Selected, a tab shows its filled icon on the pill; its label must stay whole all the same.
+        await page.locator('ion-tab-button[tab="missions"]').click();
+        await expect(page.locator('ion-tab-button[tab="missions"]')).toHaveClass(/tab-selected/);
+        expect(await damagedLabels(page)).toEqual([]);
+        expect(await labelsOutside(page)).toEqual([]);
+        expect(await pillsInside(page)).toEqual([true, true, true, true, true]);
+        await page.screenshot({ path: `test-results/screens/home-missions-${theme}-${tag}.png` });
       });
     }
   });

@@ -236,7 +236,8 @@ test('signing out empties the storage folder and shows the sign-in screen', asyn
   await meScreen(page).getByText('Sign out', { exact: true }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Email')).toBeVisible();
-  expect(await storedFiles(page)).toEqual([]);
+  // The sign-in page shows as soon as the session is signed out; the store empties once a running sync ends.
+  await expect.poll(() => storedFiles(page)).toEqual([]);
   await page.reload();
   await expect(page.getByLabel('Email')).toBeVisible();
 });

@@ -112,6 +112,21 @@ test('an open mission: the whole detail, joined at once, then the console and ba
   await expect(actionButton(page)).toHaveText('JOIN MISSION');
 });
 
+test('in the light theme the board and the detail, pills included, pass the accessibility check', async ({ page }) => {
+  const account = await newAccount('daylight');
+  await signIn(page, account);
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe('rgb(246, 248, 251)');
+  await page.locator('ion-tab-button[tab="missions"]').click();
+  await expect(page.locator('.kv-mission-card .kv-pill').first()).toBeVisible();
+  await expectAccessible(page);
+  await page.locator('.kv-mission-card', { hasText: 'Community Garden Build' }).click();
+  await expect(top(page).locator('.kv-detail-pills .kv-pill').first()).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: `${SHOTS}/detail-pills-light.png` });
+});
+
 test("an organiser's detail: the management entry, the website page and the agents' profiles", async ({
   page,
   context,
@@ -272,6 +287,14 @@ test("with the server gone: the phone's copy, the offline lines, and Try again",
   await resume(page);
   await expect(top(page).getByText('Joining needs a connection.')).toBeVisible();
   await expect(actionButton(page)).toHaveAttribute('disabled');
+  // The offline banner shows over the pushed screen, once: the shell's own is covered with the shell.
+  const banner = page.getByRole('status').filter({ hasText: /^Offline — your cached missions work/ });
+  await expect(
+    top(page)
+      .getByRole('status')
+      .filter({ hasText: /^Offline — / }),
+  ).toBeVisible();
+  await expect(banner).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/detail-offline-join.png` });
   await expectAccessible(page);
 

@@ -117,6 +117,55 @@ export function rgbTriplet(c: Argb): string {
   return `${r}, ${g}, ${b}`;
 }
 
+/** The colour `top` laid over the opaque colour `ground`, as the eye sees it. */
+export function over(top: Argb, ground: Argb): Argb {
+  return mix(ground, (top | BLACK) >>> 0, channels(top)[0] / 255);
+}
+
+// WCAG's relative luminance: each channel linearised from sRGB, weighted as the eye sees it.
+function luminance(c: Argb): number {
+  const [, ...rgb] = channels(c);
+  const [r, g, b] = rgb.map((v) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG's contrast ratio of text in `text` (laid over the ground first) on the opaque `ground`. */
+export function contrastRatio(text: Argb, ground: Argb): number {
+  const [light, dark] = [luminance(over(text, ground)), luminance(ground)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colours a pill is drawn in: the theme's secondary and primary, the signal colours, faded text. */
+export function pillColors(kv: KvColors): Record<string, Argb> {
+  const { muted, accent, accent2, good, warn, bad } = kv;
+  return { muted, accent, accent2, good, warn, bad, faded: withOpacity(kv.fg, 0.45) };
+}
+
+/** A pill's background: its colour at a tenth of the colour's own opacity. */
+export function pillTint(color: Argb): Argb {
+  return withOpacity(color, (channels(color)[0] / 255) * 0.1);
+}
+
+// The signal colours are fixed for every theme, and on a light page some of them (amber above all) are
+// too pale to read as small text; the theme's own colours can be too. A pill keeps its colour in its
+// border and tint, and its text takes in as much of `fg` as the theme needs for every pill colour to
+// read at 4.5:1 on the page and on a panel: nothing in most dark themes.
+function pillTextShare(kv: KvColors): number {
+  for (let tenths = 0; tenths < 10; tenths++) {
+    const share = tenths / 10;
+    const readable = Object.values(pillColors(kv)).every((color) =>
+      [kv.bg, kv.panel].every(
+        (ground) => contrastRatio(mix(color, kv.fg, share), over(pillTint(color), ground)) >= 4.5,
+      ),
+    );
+    if (readable) return share;
+  }
+  return 1;
+}
+
 /** The colour roles of the toolkit, derived from the seven theme colours. */
 export interface ThemeRoles {
   primary: Argb;
@@ -154,6 +203,8 @@ export interface ElementStyles {
   noticeBackground: Argb;
   hint: Argb;
   switchTrackOn: Argb;
+  /** The fraction of `fg` mixed into a pill's colour for its text, so that every pill reads at 4.5:1. */
+  pillTextShare: number;
 }
 
 /** The complete theme: light or dark, the toolkit's roles, the element styles and `KvColors`. */
@@ -212,6 +263,7 @@ export function buildTheme(theme?: JsonRecord | null): KvTheme {
     noticeBackground: mix(kv.panel, kv.fg, 0.08),
     hint: withOpacity(kv.muted, 0.7),
     switchTrackOn: withOpacity(kv.accent, 0.4),
+    pillTextShare: pillTextShare(kv),
   };
   return { brightness: brightness(kv.bg) > 0.45 ? 'light' : 'dark', roles, styles, kv };
 }
@@ -261,6 +313,7 @@ export function themeVars(theme: KvTheme): Record<string, string> {
     '--kv-notice-bg': cssColor(styles.noticeBackground),
     '--kv-hint': cssColor(styles.hint),
     '--kv-switch-track-on': cssColor(styles.switchTrackOn),
+    '--kv-pill-fg-share': `${Math.round(styles.pillTextShare * 100)}%`,
     '--ion-background-color': cssColor(c.bg),
     '--ion-background-color-rgb': rgbTriplet(c.bg),
     '--ion-text-color': cssColor(c.fg),

@@ -9,13 +9,14 @@ import { ApiException, type Query } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { newQueueItemId } from '../core/sync';
 import { isRecord, J_dt, J_i, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../core/util';
+import { EmptyState } from './display';
 import { peopleIcon } from './icons';
 import { failureText, reportReach, ScreenShown, useLoad } from './load';
 import { type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
 import { SocialTitleBar } from './social_bar';
 import { headsetIcon, megaphoneIcon, sendIcon } from './social_icons';
-import { EmptyState, Loading, toast, useAlive } from './widgets';
+import { Loading, toast, useAlive } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

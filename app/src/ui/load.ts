@@ -247,38 +247,48 @@ export interface Action<A extends unknown[], R> {
   clearError(): void;
 }
 
+/** Options of `useAction`. */
+export interface ActionOptions {
+  /** Replaces the message of a request that got no answer. */
+  offlineText?: string;
+  /**
+   * Lets a run start while another is still out (a keyboard's done key that always submits); `busy`
+   * then lasts until the last run ends. False by default: a second press meanwhile does nothing.
+   */
+  repeatWhileBusy?: boolean;
+}
+
 /**
- * A button's action: `busy` while it runs (a second press meanwhile does nothing), the failure's text in
- * `error`, and no change at all once the screen has closed. `offlineText` replaces the message of a
- * request that got no answer.
+ * A button's action: `busy` while it runs (a second press meanwhile does nothing, unless
+ * `repeatWhileBusy`), the failure's text in `error`, and no change at all once the screen has closed.
  */
 export function useAction<A extends unknown[], R>(
   fn: (...args: A) => Promise<R>,
-  options: { offlineText?: string } = {},
+  options: ActionOptions = {},
 ): Action<A, R> {
   const alive = useAlive();
   const latestFn = useRef(fn);
   latestFn.current = fn;
-  const offlineText = useRef(options.offlineText);
-  offlineText.current = options.offlineText;
-  const running = useRef(false);
+  const latestOptions = useRef(options);
+  latestOptions.current = options;
+  const running = useRef(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
 
   const run = useCallback(
     async (...args: A): Promise<R | undefined> => {
-      if (running.current) return undefined;
-      running.current = true;
+      if (running.current > 0 && !latestOptions.current.repeatWhileBusy) return undefined;
+      running.current += 1;
       setBusy(true);
       setError(undefined);
       try {
         return await latestFn.current(...args);
       } catch (failure) {
-        if (alive.current) setError(failureText(failure, offlineText.current));
+        if (alive.current) setError(failureText(failure, latestOptions.current.offlineText));
         return undefined;
       } finally {
-        running.current = false;
-        if (alive.current) setBusy(false);
+        running.current -= 1;
+        if (alive.current && running.current === 0) setBusy(false);
       }
     },
     [alive],

@@ -16,8 +16,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { isRecord, isWebAddress, type JsonRecord } from '../core/util';
+import { useAction } from './load';
 import { useObservable, useServices } from './services';
-import { dismissToasts, ErrorBox, toast, useAlive } from './widgets';
+import { dismissToasts, ErrorBox, toast } from './widgets';
 
 /** The five text fields of the form. */
 export interface LoginFields {
@@ -73,11 +74,6 @@ export function registerBody(fields: LoginFields, device: JsonRecord): JsonRecor
   return body;
 }
 
-/** The text shown for a failed submission: the server's message, or the text form of any other error. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
-}
-
 /**
  * Signs in or creates the account: saves a changed server, sends the request, signs the session in,
  * empties the store and starts a forced sync. Fails with the reason; nothing done before a failure is undone.
@@ -117,12 +113,9 @@ function Logo() {
 export function LoginScreen() {
   const services = useServices();
   const session = useObservable(services.session);
-  const alive = useAlive();
   const [mode, setMode] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [showServer, setShowServer] = useState(false);
   const [acceptTerms, setAcceptTerms] = useState(false);
-  const [formError, setFormError] = useState<string | undefined>(undefined);
   const [fields, setFields] = useState<LoginFields>(() => ({
     name: '',
     email: '',
@@ -130,6 +123,10 @@ export function LoginScreen() {
     handle: '',
     server: session.baseUrl,
   }));
+  // The done key submits even while a submission runs, as the keyboard always could.
+  const submission = useAction(() => submitLogin(services, fields, mode, acceptTerms), { repeatWhileBusy: true });
+  const submit = () => void submission.run();
+  const { busy, error: formError } = submission;
   // The screen goes when a sign-in succeeds; a notice it showed (a link it could not open) goes with it.
   useEffect(() => dismissToasts, []);
   // A failure shows in the box above the fields, which large text can push far above the pressed
@@ -141,18 +138,6 @@ export function LoginScreen() {
   const set = (key: keyof LoginFields) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
     setFields((f) => ({ ...f, [key]: value }));
-  };
-
-  const submit = async () => {
-    setBusy(true);
-    setFormError(undefined);
-    try {
-      await submitLogin(services, fields, mode, acceptTerms);
-    } catch (error) {
-      if (alive.current) setFormError(failureText(error));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
   };
 
   const open = (path: string) => {
@@ -196,7 +181,7 @@ export function LoginScreen() {
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
-              void submit();
+              submit();
             }}
           >
             {mode && (
@@ -232,10 +217,9 @@ export function LoginScreen() {
               value={fields.password}
               onIonInput={set('password')}
               onKeyDown={(e) => {
-                // The done key submits even while a submission runs, as the keyboard always could.
                 if (e.key === 'Enter') {
                   e.preventDefault();
-                  void submit();
+                  submit();
                 }
               }}
             />

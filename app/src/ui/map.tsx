@@ -1,16 +1,7 @@
 // The map screen in its two roles: the Map tab (missions with a place, and the player's own position) and a
 // mission's live map (the latest position of every tracked player, refreshed every 10 s). In both the player
 // can follow their own position, switch the map style and see how precise their fix is.
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { locate, locateOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ApiClient, ApiException } from '../core/api';
@@ -37,11 +28,13 @@ import {
   WARN,
 } from '../core/util';
 import type { PositionFix } from '../platform/types';
+import { LocationBanner } from './display';
+import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from './elements';
 import { useLoad } from './load';
 import type { LatLng, MapView, MarkerDef } from './map_view';
 import { BackButton, type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
-import { ErrorBox, LocationBanner, useAlive } from './widgets';
+import { ErrorBox, useAlive } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

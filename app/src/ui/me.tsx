@@ -1,22 +1,14 @@
 // The Me tab: the signed-in user, the release notice, the theme, the offline copy and its sync, the
 // website's account pages, location access and signing out.
 import './me.css';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app_state';
 import { Geo, type LocationAccess } from '../core/geo';
 import { cssColor, DEFAULT_THEME, hex, kv } from '../core/theme';
 import { BAD, fmtBytes, fmtDateTime, J_i, J_o, J_s, J_sn, type JsonRecord, WARN } from '../core/util';
+import { avatarInitial, LOCATION_BUTTONS, LOCATION_MESSAGES, locationOffIcon, Panel } from './display';
+import { IonHeader, IonItem, IonTitle, IonToolbar } from './elements';
 import {
   chevronForwardIcon,
   downloadIcon,
@@ -32,7 +24,7 @@ import {
 import { useAction, useLoad } from './load';
 import { useNav } from './nav';
 import { useObservable, useServices } from './services';
-import { avatarInitial, confirm, LOCATION_BUTTONS, LOCATION_MESSAGES, locationOffIcon, Panel, toast } from './widgets';
+import { confirm, toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -6,7 +6,7 @@ import './mine.css';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
 import type { AppServices } from '../core/app_state';
@@ -30,11 +30,13 @@ import {
   timeAgo,
   WARN,
 } from '../core/util';
+import { HudLabel, NetImage, Panel, Pill } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from './icons';
 import { failureText, useLoad } from './load';
 import { navigation, useNav } from './nav';
 import { useObservable, useServices } from './services';
-import { HudLabel, NetImage, Panel, Pill, toast } from './widgets';
+import { toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -6,7 +6,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 // The one icon here that the first page already carries comes from ionicons; the others travel with the
 // screens that show them.
 import { cloudOfflineOutline } from 'ionicons/icons';
@@ -45,6 +45,8 @@ import {
   statusLabel,
   WARN,
 } from '../core/util';
+import { Avatar, EmptyState, HudLabel, NetImage, Panel, Pill, Prose, Stars } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import {
   calendarOutlineIcon,
   cardIcon,
@@ -54,31 +56,21 @@ import {
   flagOutlineIcon,
   globeOutlineIcon,
   hourglassOutlineIcon,
+  layersIcon,
   lockClosedOutlineIcon,
   newspaperOutlineIcon,
+  peopleIcon,
+  placeIcon,
   playIcon,
   playOutlineIcon,
   settingsOutlineIcon,
-} from './detail_icons';
-import { layersIcon, peopleIcon, placeIcon, timeIcon } from './icons';
+  timeIcon,
+} from './icons';
 import { failureText, ScreenShown, useAction, useLoad } from './load';
 import { difficultyWord } from './mission_card';
 import { BackButton, type ScreenArgs, useBackHandler, useNav } from './nav';
 import { useObservable, useServices } from './services';
-import {
-  Avatar,
-  confirm,
-  EmptyState,
-  HudLabel,
-  Loading,
-  NetImage,
-  Panel,
-  Pill,
-  Prose,
-  Stars,
-  toast,
-  useAlive,
-} from './widgets';
+import { confirm, Loading, toast, useAlive } from './widgets';
 
 // The sheet's elements are used as they are, not through their React wrappers, which all live in the one
 // module the first page loads: through them the sheet's components would join the first download (see

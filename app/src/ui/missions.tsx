@@ -5,18 +5,20 @@ import './missions.css';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import type { Query } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../core/util';
+import { EmptyState } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { closeCircleIcon, searchIcon, templatesIcon } from './icons';
 import { failureText, reportReach, useLoad } from './load';
 import { MissionCard } from './mission_card';
 import { useNav } from './nav';
 import { useServices } from './services';
-import { EmptyState, ErrorBox, Loading } from './widgets';
+import { ErrorBox, Loading } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

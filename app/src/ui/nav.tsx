@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { arrowBackIcon } from './icons';
 import { ScreenShown } from './load';
-import { LoadFailure, Loading } from './widgets';
+import { LoadFailure, Loading, OfflineBanner } from './widgets';
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
 // than with the first page (see home.tsx).
@@ -568,13 +568,18 @@ function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }
 
   return (
     <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
-      <ScreenShown value={!covered}>
-        <LoadFailure>
-          <Suspense fallback={<Loading />}>
-            <Screen {...layer.target.args} />
-          </Suspense>
-        </LoadFailure>
-      </ScreenShown>
+      {/* The shell's banner is covered with the shell, so every pushed screen carries its own; a covered
+          screen's is hidden with it, and only the top one shows. */}
+      <OfflineBanner />
+      <div className="kv-nav-screen">
+        <ScreenShown value={!covered}>
+          <LoadFailure>
+            <Suspense fallback={<Loading />}>
+              <Screen {...layer.target.args} />
+            </Suspense>
+          </LoadFailure>
+        </ScreenShown>
+      </div>
     </div>
   );
 }

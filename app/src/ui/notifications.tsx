@@ -6,7 +6,7 @@ import './notifications.css';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ApiException } from '../core/api';
@@ -14,10 +14,12 @@ import type { AppServices } from '../core/app_state';
 import { localIso, type SyncEngine } from '../core/sync';
 import { J_d, J_dt, J_l, J_s, J_sn, type JsonRecord, timeAgo } from '../core/util';
 import { chatBubbleIcon, dashboardIcon, envelopeIcon, factCheckIcon, trophyIcon } from './alert_icons';
+import { EmptyState } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { reportReach, useAction, useLoad } from './load';
 import { linkTarget, openLink } from './nav';
 import { useServices } from './services';
-import { EmptyState, ErrorBox } from './widgets';
+import { ErrorBox } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -1,8 +1,9 @@
 // A pushed screen that stands in for one not built yet: its title and a short note, with the way back.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
+import { EmptyState } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { BackButton, type ScreenArgs } from './nav';
-import { EmptyState } from './widgets';
 
 /** The note a placeholder screen shows. */
 export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';

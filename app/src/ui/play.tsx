@@ -5,13 +5,15 @@ import './play.css';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import { Geo, TrackReporter } from '../core/geo';
 import { kv } from '../core/theme';
 import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
+import { EmptyState, HudLabel, LOCATION_MESSAGES, NetImage, Pill } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { failureText, useLoad } from './load';
 import { BackButton, type ScreenArgs, useNav } from './nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
@@ -45,7 +47,7 @@ import {
 } from './play_rules';
 import { useObservable, useServices } from './services';
 import { StepSheet } from './step_sheet';
-import { EmptyState, HudLabel, LOCATION_MESSAGES, Loading, NetImage, OfflineBanner, Pill, toast } from './widgets';
+import { Loading, OfflineBanner, toast } from './widgets';
 
 // Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
 type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;

@@ -1,5 +1,5 @@
 // The title bar of the chat and wall screens.
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { BackButton } from './nav';
 
 /** A pushed screen's title bar: the way back and one line of title, cut with an ellipsis. */

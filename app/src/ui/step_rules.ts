@@ -20,7 +20,7 @@ import {
   roundHalfAway,
 } from '../core/util';
 import type { MediaKind, MediaSource, PositionFix } from '../platform/types';
-import { LOCATION_MESSAGES } from './widgets';
+import { LOCATION_MESSAGES } from './display';
 
 /** The sheet's text fields and the quiz choice, as the player filled them in. */
 export interface SheetFields {

@@ -12,6 +12,7 @@ import { Geo } from '../core/geo';
 import { kv } from '../core/theme';
 import { GOOD, J_b, J_i, J_ls, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
 import type { MediaSource } from '../platform/types';
+import { LOCATION_BUTTONS, Pill } from './display';
 import { useBackHandler } from './nav';
 import { cameraIcon, galleryIcon, locationIcon, removeIcon } from './play_icons';
 import { ink } from './play_rules';
@@ -41,7 +42,7 @@ import {
   submitLabel,
   type UploadProgress,
 } from './step_rules';
-import { ErrorBox, LOCATION_BUTTONS, Pill, useAlive } from './widgets';
+import { ErrorBox, useAlive } from './widgets';
 
 if (typeof customElements !== 'undefined') {
   for (const define of [defineModal, defineRadioGroup, defineRadio, defineTextarea]) define();

@@ -1,18 +1,20 @@
 // The theme picker: the server's themes as small previews in their own colours. A tap applies the theme
 // at once, stores it in the session and tells the server, so that the website shows the same theme.
 import './me.css';
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import { cssColor, hex } from '../core/theme';
 import { isRecord, J_l, J_o, J_s, J_sn, type JsonRecord } from '../core/util';
+import { EmptyState } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { checkmarkCircleIcon } from './icons';
 import { failureText, useLoad } from './load';
 import { BackButton } from './nav';
 import { useObservable, useServices } from './services';
-import { EmptyState, Loading, toast } from './widgets';
+import { Loading, toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -2,16 +2,18 @@
 // the missions they played. It needs the server and keeps no copy; a failure shows its message, and the
 // screen is left and opened again to retry.
 import './user_profile.css';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../core/app_state';
 import { fmtDate, isRecord, J_d, J_dt, J_l, J_o, J_on, J_s, type JsonRecord, statusLabel } from '../core/util';
+import { Avatar, EmptyState, HudLabel } from './display';
+import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { failureText, reportReach, useLoad } from './load';
 import { MissionCard } from './mission_card';
 import { BackButton, type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
-import { Avatar, EmptyState, HudLabel, Loading } from './widgets';
+import { Loading } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

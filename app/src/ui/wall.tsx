@@ -12,12 +12,13 @@ import type { AppServices } from '../core/app_state';
 import { newQueueItemId } from '../core/sync';
 import { kv } from '../core/theme';
 import { isRecord, J_b, J_dt, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../core/util';
+import { Avatar, EmptyState, Pill } from './display';
 import { failureText, reportReach, useLoad } from './load';
 import type { ScreenArgs } from './nav';
 import { useServices } from './services';
 import { SocialTitleBar } from './social_bar';
 import { replyIcon, sendIcon } from './social_icons';
-import { Avatar, EmptyState, Loading, Pill, toast, useAlive } from './widgets';
+import { Loading, toast, useAlive } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
