@@ -154,3 +154,19 @@ describe('Loader', () => {
     loader.stop();
   });
 });
+
+test('a reload settles once its own answer is in the state', async () => {
+  const { fn, calls } = manualLoads<string>();
+  const loader = new Loader(fn, () => undefined);
+  loader.start();
+  let settled = false;
+  const reloaded = loader.reload().then(() => {
+    settled = true;
+  });
+  calls[0].resolve('old');
+  await new Promise((r) => setTimeout(r, 0));
+  expect(settled).toBe(false);
+  calls[1].resolve('new');
+  await reloaded;
+  expect(loader.state.data).toBe('new');
+});

@@ -1,7 +1,9 @@
 // The first two screens under a slow phone's CPU: the time from navigation to an interactive sign-in form
 // (fresh profile) and from navigation with a stored session to an interactive home shell, in Chromium with
-// 4x CPU slowdown, each next to a blank page measured the same way in the same run; and the gzipped
-// JavaScript the first page loads before it runs, against all the JavaScript of the build.
+// 4x CPU slowdown, each next to a blank page measured the same way in the same run; a mission's detail
+// opened from the phone's copy with the server unreachable, next to the home shell alone under the same
+// conditions; and the gzipped JavaScript the first page loads before it runs, against all the JavaScript
+// of the build.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,16 +11,20 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
+import { startFaultProxy } from '../../server/src/fault_proxy';
 
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const DEMO_EMAIL = 'player@kestovarn.dev';
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
+// An open mission the bench's own account joins, so that the phone keeps a copy of it.
+const COPIED_MISSION = { id: 'm_garden', slug: 'community-garden-build' };
 
 // Records, relative to the start of navigation, the frame after the page became usable: the blank page's
-// root element, the sign-in form with a live e-mail field and submit button, or the home shell's tab bar
-// with its selected tab. Source text, because the TypeScript loader's helpers do not exist in the page.
+// root element, the sign-in form with a live e-mail field and submit button, the home shell's tab bar
+// with its selected tab, or a mission's detail with its action button. Source text, because the
+// TypeScript loader's helpers do not exist in the page.
 const MARK_READY = `
 (() => {
   const want = new URLSearchParams(location.search).get('kvbench') ?? 'blank';
@@ -28,6 +34,7 @@ const MARK_READY = `
       const submit = document.querySelector('.kv-login-submit.hydrated');
       return submit !== null && !submit.hasAttribute('disabled') && document.querySelector('ion-input.hydrated input') !== null;
     }
+    if (want === 'detail') return document.querySelector('.kv-nav-layer .kv-detail-title') !== null && document.querySelector('.kv-detail-action.hydrated') !== null;
     return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null;
   };
   const check = () => {
@@ -100,6 +107,64 @@ async function signedInRuns(browser: Browser, origin: string): Promise<{ home: n
   }
 }
 
+/**
+ * One profile whose account plays a mission and signed in through a proxy; then the proxy refuses every
+ * connection, and the home shell alone and the mission's detail (from the phone's copy) are opened in turn.
+ */
+async function offlineDetailRuns(browser: Browser, origin: string): Promise<{ home: number[]; detail: number[] }> {
+  const proxy = await startFaultProxy(origin);
+  const context = await newContext(browser);
+  try {
+    const email = `bench-${Date.now().toString(36)}@example.com`;
+    const password = 'bench account password';
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${origin}/api/v1${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ accessToken?: string }>);
+    const { accessToken } = await post('/auth/register', { name: 'Bench', email, password, acceptTerms: true });
+    await post(`/missions/${COPIED_MISSION.id}/join`, {}, accessToken);
+
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Server' }).click();
+    await page.getByLabel('Server URL').fill(proxy.url);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.locator('.kv-login-submit').click();
+    await page.locator('ion-tab-bar').waitFor();
+    // The sign-in's sync has copied the mission, and has ended, once the mission's folder holds its detail
+    // and its version with nothing half written, and the notifications (the run's last file) are stored.
+    const copied = `navigator.storage.getDirectory()
+      .then((root) => root.getDirectoryHandle('documents'))
+      .then((docs) => docs.getDirectoryHandle('kv'))
+      .then(async (kv) => {
+        await kv.getFileHandle('notifications.json');
+        const missions = await kv.getDirectoryHandle('missions');
+        const folder = await missions.getDirectoryHandle(${JSON.stringify(COPIED_MISSION.id)});
+        const names = [];
+        for await (const name of folder.keys()) names.push(name);
+        return names.includes('detail.json') && names.includes('meta.json') && !names.some((n) => n.endsWith('.tmp'));
+      })
+      .catch(() => false)`;
+    while (!(await page.evaluate(copied))) await page.waitForTimeout(200);
+    await page.close();
+
+    proxy.refuse();
+    const home: number[] = [];
+    const detail: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      home.push(await timeOnce(context, `${origin}/?kvbench=home`));
+      detail.push(await timeOnce(context, `${origin}/?kvbench=detail#/missions/${COPIED_MISSION.slug}`));
+    }
+    return { home, detail };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
 /** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
 function javaScriptSizes(dir: string): { initial: number; all: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -165,6 +230,14 @@ try {
     console.log(`  blank page (baseline)                ${ms(blankWarm)}`);
     console.log(`  home shell interactive               ${ms(home)}`);
     console.log(`  ratio                                ${(home / blankWarm).toFixed(2)}`);
+
+    const offline = await offlineDetailRuns(browser, origin);
+    const homeOffline = median(offline.home);
+    const detailOffline = median(offline.detail);
+    console.log(`\nserver unreachable, stored session, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);
+    console.log(`  home shell alone (baseline)          ${ms(homeOffline)}`);
+    console.log(`  mission detail from the copy         ${ms(detailOffline)}`);
+    console.log(`  ratio                                ${(detailOffline / homeOffline).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.close();

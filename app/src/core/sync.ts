@@ -316,7 +316,11 @@ export class SyncEngine extends Observable {
         if (!isRecord(answer)) return undefined;
         const id = J_s(J_o(answer, 'mission'), 'id');
         if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
-          await this.store.saveDetail(id, answer);
+          // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
+          // answer is shown all the same, and the next run copies the mission again if it is still kept.
+          await this.store.saveDetail(id, answer).catch((error: unknown) => {
+            this.log.info(`Refreshing the copy of mission ${id} failed; the server's answer is shown`, error);
+          });
         }
         return answer;
       } catch (error) {

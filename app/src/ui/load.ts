@@ -105,12 +105,15 @@ export class Loader<T> {
       const foreground = this._options.foreground ?? pageForeground;
       this._unsubscribe = foreground.onChange(() => this._viewChanged());
     }
-    this.reload();
+    void this.reload();
   }
 
-  /** Loads again at once, clearing the failure; an answer to a load that was running is dropped. */
-  reload(): void {
-    void this._run(true);
+  /**
+   * Loads again at once, clearing the failure; an answer to a load that was running is dropped. Settles
+   * once this load's answer is in the state (or was dropped).
+   */
+  reload(): Promise<void> {
+    return this._run(true);
   }
 
   /** Says whether the screen is in view (not covered by another); repeats run only while it is. */
@@ -195,13 +198,13 @@ export interface LoadOptions {
 /**
  * Loads what a screen shows with `fn`, again whenever `deps` change, and on `reload`. Answers that arrive
  * after the screen closed or after a newer load began are dropped; the last data stay while a load runs
- * or after it failed.
+ * or after it failed. `reload` settles when its answer is shown, for a button that stays busy until then.
  */
 export function useLoad<T>(
   fn: () => Promise<T>,
   deps: unknown[],
   options: LoadOptions = {},
-): LoadState<T> & { reload: () => void } {
+): LoadState<T> & { reload: () => Promise<void> } {
   const { everyMs, enabled = true } = options;
   const latestFn = useRef(fn);
   latestFn.current = fn;
@@ -230,7 +233,7 @@ export function useLoad<T>(
 
   useEffect(() => loader.current?.setShown(shown), [shown]);
 
-  const reload = useCallback(() => loader.current?.reload(), []);
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   return { ...state, reload };
 }
 

@@ -44,6 +44,11 @@ export interface ScreenArgs {
   placeholder: { title: string };
   /** A mission's live map; the title is the mission's, "Live map" without one. */
   liveMap: { missionId: string; title?: string };
+  play: { missionId: string };
+  chat: { missionId: string; title: string };
+  wall: { missionId: string; title: string };
+  profile: { handle: string };
+  manage: { missionId: string };
 }
 
 /** The name of a pushable screen. */
@@ -60,6 +65,29 @@ export interface ScreenDef<K extends ScreenName> {
 }
 
 const placeholder = () => import('./placeholder');
+
+/** A screen not built yet: the placeholder under its title, at the screen's own address. */
+function notBuilt<K extends ScreenName>(
+  title: string,
+  address: ScreenDef<K>['address'],
+  parse: ScreenDef<K>['parse'],
+): ScreenDef<K> {
+  const component = lazy(() => placeholder().then((m) => ({ default: () => <m.default title={title} /> })));
+  return { component, address, parse };
+}
+
+/** A screen of one mission not built yet, at "/missions/{id}/{name}"; `args` makes its arguments from the id. */
+function missionScreen<K extends 'play' | 'chat' | 'wall' | 'manage'>(
+  name: string,
+  title: string,
+  args: (missionId: string) => ScreenArgs[K],
+): ScreenDef<K> {
+  return notBuilt<K>(
+    title,
+    ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/${name}`,
+    (s) => (s.length === 3 && s[0] === 'missions' && s[2] === name ? args(s[1]) : undefined),
+  );
+}
 
 /** The pushable screens. */
 export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
@@ -84,6 +112,16 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
     parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
   },
+  // The title a chat or wall is opened with is not part of its address.
+  play: missionScreen('play', 'Mission console', (missionId) => ({ missionId })),
+  chat: missionScreen('chat', 'Chat', (missionId) => ({ missionId, title: '' })),
+  wall: missionScreen('wall', 'Wall', (missionId) => ({ missionId, title: '' })),
+  profile: notBuilt(
+    'Profile',
+    ({ handle }) => `/users/${encodeURIComponent(handle)}`,
+    (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
+  ),
+  manage: missionScreen('manage', 'Manage', (missionId) => ({ missionId })),
 };
 
 /** A screen with its arguments. */
