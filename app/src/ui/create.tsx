@@ -1,6 +1,7 @@
 // The creation screen: "Write it", a form for the mission with its levels and steps, and "AI generator",
 // which has the server's generator design a draft from a brief. Either way the screen gives way to the
 // management screen of the new draft. The decisions live in create_form.ts and generator.ts.
+import './author.css';
 import './create.css';
 import {
   IonButton,
@@ -129,7 +130,13 @@ export default function CreateMissionScreen() {
           <IonTitle>New mission</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value as Tab)} aria-label="How to create">
+          <IonSegment
+            value={tab}
+            onIonChange={(e) => setTab(e.detail.value as Tab)}
+            aria-label="How to create"
+            scrollable
+            className="kv-author-tabs"
+          >
             <IonSegmentButton value="write">
               <IonLabel>Write it</IonLabel>
             </IonSegmentButton>

@@ -1,6 +1,7 @@
 // The organiser's console for one mission: the submissions waiting for a decision, the requests to join
 // and the roster, and the mission's lifecycle. Everything here needs the server; nothing is kept on the
 // phone. Written in three layers: decisions as plain functions, actions over the services, a thin view.
+import './author.css';
 import './manage.css';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -332,6 +333,10 @@ if (typeof customElements !== 'undefined') {
 }
 
 type Tab = 'review' | 'players' | 'mission';
+
+// A status colour as the small text of a pill: half of it mixed with the text colour, so that the faded
+// draft colour and the signal colours stay readable on the panel in dark and light themes.
+const readable = (color: string) => `color-mix(in srgb, ${color} 50%, ${kv.fg})`;
 type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
 /** The management screen of one mission. */
@@ -447,7 +452,13 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
         }
       >
         <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value as Tab)} aria-label="Sections">
+          <IonSegment
+            value={tab}
+            onIonChange={(e) => setTab(e.detail.value as Tab)}
+            aria-label="Sections"
+            scrollable
+            className="kv-author-tabs"
+          >
             <IonSegmentButton value="review">
               <IonLabel>{labels.review}</IonLabel>
             </IonSegmentButton>
@@ -553,7 +564,10 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
             <>
               <section className="kv-card kv-manage-mission" aria-label="Status">
                 <div className="kv-manage-status">
-                  <Pill text={statusLabel(J_s(mission, 'status'))} color={statusColor(J_s(mission, 'status'))} />
+                  <Pill
+                    text={statusLabel(J_s(mission, 'status'))}
+                    color={readable(statusColor(J_s(mission, 'status')))}
+                  />
                   <span className="kv-manage-muted">{missionCounts(mission, players.length)}</span>
                 </div>
                 {lifecycleButtons(mission, rights).map((button) => (
