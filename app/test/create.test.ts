@@ -145,7 +145,7 @@ describe('the creation sequence', () => {
     let n = 0;
     return {
       sent,
-      async post(path: string, body?: JsonRecord) {
+      async post(path: string, body?: JsonRecord): Promise<JsonValue> {
         if (refuse?.(path)) throw new ApiException(400, 'Refused');
         sent.push([path, body]);
         n += 1;
