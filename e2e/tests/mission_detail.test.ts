@@ -149,6 +149,13 @@ test('a request to join carries its message to the agents', async ({ page }) => 
   await signIn(page, account);
   await openMission(page, 'the-rooftop-mystery');
   await expect(actionButton(page)).toHaveText('REQUEST TO JOIN');
+  // Escape closes the sheet and nothing else.
+  await actionButton(page).click();
+  await expect(sheet(page).getByText('JOIN THIS MISSION')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await expect(actionButton(page)).toHaveText('REQUEST TO JOIN');
+
   await actionButton(page).click();
   await expect(sheet(page).getByText('JOIN THIS MISSION')).toBeVisible();
   await expect(sheet(page).locator('ion-radio')).toHaveCount(0);
