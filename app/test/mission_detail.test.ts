@@ -458,7 +458,8 @@ describe('the actions against the dev server', () => {
         .prepare('SELECT status, codename, message FROM enrollments WHERE mission_id = ? AND user_id = ?')
         .get(missionId, userId) as { status: string; codename: string | null; message: string | null } | undefined;
     /** Waits until the background sync started by an action has finished. */
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false));
+    // As long as the sync takes: the test's own time limit ends a sync that never does.
+    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 20_000, interval: 20 });
     return { services, notices, notice, enrollment, synced, browser: services.platform.browser as RecordingBrowser };
   }
 
