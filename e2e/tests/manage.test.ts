@@ -146,7 +146,8 @@ test('the lifecycle: a draft deployed, then completed, then its results publishe
     await card.getByRole('button', { name: button }).click();
     await expect(confirmation).toContainText('This changes the mission for every player. Continue?');
     await confirmation.getByRole('button', { name: button }).click();
-    await expect(notice(page, 'Done')).toBeVisible();
+    // The notice of the step before may still be on its way out.
+    await expect(notice(page, 'Done').last()).toBeVisible();
     await expect(card.locator('.kv-pill')).toHaveText(status);
   };
   await step('Deploy now', 'LIVE');
