@@ -14,6 +14,8 @@ describe('addresses', () => {
     [{ screen: 'mission', args: { idOrSlug: 'a/b #?' } }, '/missions/a%2Fb%20%23%3F'],
     [{ screen: 'mission', args: { idOrSlug: '' } }, '/missions/'],
     [{ screen: 'templates', args: {} }, '/templates'],
+    [{ screen: 'create', args: {} }, '/create'],
+    [{ screen: 'manage', args: { missionId: 'm1' } }, '/missions/m1/manage'],
     [{ screen: 'placeholder', args: { title: 'Chat' } }, '/soon/Chat'],
     [{ screen: 'chat', args: { missionId: 'm/1', title: '' } }, '/missions/m%2F1/chat'],
     [{ screen: 'conversation', args: { conversationId: 'c 1', title: '' } }, '/chats/c%201'],
@@ -119,6 +121,22 @@ describe('the stack and the history', () => {
     navigation.push('templates', {});
     await settle();
     expect(history.entries.map((e) => e.url)).toEqual(['/app/', '/app/#/templates']);
+  });
+
+  test('a screen that gives way to what it made leaves one history entry, and back skips it', async () => {
+    const { history, navigation, shown } = start('/app/');
+    navigation.push('create', {});
+    await settle();
+    navigation.replace('manage', { missionId: 'm1' });
+    await settle();
+    expect(shown()).toEqual(['/missions/m1/manage']);
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.url)).toEqual([
+      '/app/',
+      '/app/#/missions/m1/manage',
+    ]);
+    history.back();
+    await settle();
+    expect(shown()).toEqual([]);
   });
 
   test("the browser's back closes the top sheet, then the top screen, then nothing of the app", async () => {

@@ -156,7 +156,7 @@ test('an organiser sees the missions they run; Create a mission syncs once its s
 
     await expect(statusLine(page)).toHaveText(/^Synced/);
     await mine(page).getByRole('button', { name: 'Create a mission' }).click();
-    await expect(top(page).locator('ion-title')).toHaveText('Create a mission');
+    await expect(top(page).locator('ion-title')).toHaveText('New mission');
     const syncsBefore = proxy.log.filter((r) => r.path === '/api/v1/me/sync').length;
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => proxy.log.filter((r) => r.path === '/api/v1/me/sync').length).toBeGreaterThan(syncsBefore);

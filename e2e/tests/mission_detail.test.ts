@@ -148,7 +148,7 @@ test("an organiser's detail: the management entry, the website page and the agen
   await page.bringToFront();
 
   await top(page).getByRole('button', { name: 'Manage' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Manage' })).toBeVisible();
+  await expect(top(page).locator('ion-segment-button', { hasText: 'Review' })).toBeVisible();
   await page.goBack();
   await top(page)
     .getByRole('region', { name: 'Agents' })

@@ -118,7 +118,7 @@ test('pushed screens live in the address, survive a reload and close with back o
   // The templates button opens its screen; Escape closes it and gives the focus back to the button.
   await b.button('Templates').click();
   await expect(page).toHaveURL(/#\/templates$/);
-  await expect(topScreen(page).getByText('Templates')).toBeVisible();
+  await expect(topScreen(page).locator('ion-title')).toHaveText('Mission templates');
   await page.screenshot({ path: 'test-results/screens/templates-placeholder.png' });
   await expectAccessible(page);
   await page.keyboard.press('Escape');

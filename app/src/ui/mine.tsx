@@ -295,7 +295,7 @@ export function MineScreen() {
   }, [services]);
 
   const createMission = () => {
-    nav.push('placeholder', { title: 'Create a mission' });
+    nav.push('create', {});
     whenTopScreenCloses(() => void services.sync.sync(true));
   };
 

@@ -51,6 +51,7 @@ export interface ScreenArgs {
   wall: { missionId: string; title: string };
   profile: { handle: string };
   manage: { missionId: string };
+  create: Record<string, never>;
 }
 
 /** The name of a pushable screen. */
@@ -68,29 +69,6 @@ export interface ScreenDef<K extends ScreenName> {
 
 const placeholder = () => import('./placeholder');
 
-/** A screen not built yet: the placeholder under its title, at the screen's own address. */
-function notBuilt<K extends ScreenName>(
-  title: string,
-  address: ScreenDef<K>['address'],
-  parse: ScreenDef<K>['parse'],
-): ScreenDef<K> {
-  const component = lazy(() => placeholder().then((m) => ({ default: () => <m.default title={title} /> })));
-  return { component, address, parse };
-}
-
-/** A screen of one mission not built yet, at "/missions/{id}/{name}"; `args` makes its arguments from the id. */
-function missionScreen<K extends 'manage'>(
-  name: string,
-  title: string,
-  args: (missionId: string) => ScreenArgs[K],
-): ScreenDef<K> {
-  return notBuilt<K>(
-    title,
-    ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/${name}`,
-    (s) => (s.length === 3 && s[0] === 'missions' && s[2] === name ? args(s[1]) : undefined),
-  );
-}
-
 /** The pushable screens. */
 export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
   mission: {
@@ -98,9 +76,8 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: ({ idOrSlug }) => `/missions/${encodeURIComponent(idOrSlug)}`,
     parse: (s) => (s.length === 2 && s[0] === 'missions' ? { idOrSlug: s[1] } : undefined),
   },
-  // The templates screen is not built yet; its title-bar button opens the placeholder under this name.
   templates: {
-    component: lazy(() => placeholder().then((m) => ({ default: () => <m.default title="Templates" /> }))),
+    component: lazy(() => import('./templates')),
     address: () => '/templates',
     parse: (s) => (s.length === 1 && s[0] === 'templates' ? {} : undefined),
   },
@@ -147,7 +124,16 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: ({ handle }) => `/users/${encodeURIComponent(handle)}`,
     parse: (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
   },
-  manage: missionScreen('manage', 'Manage', (missionId) => ({ missionId })),
+  manage: {
+    component: lazy(() => import('./manage')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/manage`,
+    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'manage' ? { missionId: s[1] } : undefined),
+  },
+  create: {
+    component: lazy(() => import('./create')),
+    address: () => '/create',
+    parse: (s) => (s.length === 1 && s[0] === 'create' ? {} : undefined),
+  },
 };
 
 /** A screen with its arguments. */
@@ -294,6 +280,21 @@ export class Navigation {
     this._changed();
   }
 
+  /**
+   * Puts a screen in the place of the top one (a creating screen gives way to what it created); the
+   * control that opened the replaced screen gets the focus back when the new one closes.
+   */
+  replace<K extends ScreenName>(screen: K, args: ScreenArgs[K]): void {
+    const top = this._screens.at(-1);
+    if (!top) {
+      this.push(screen, args);
+      return;
+    }
+    this._layers.splice(this._layers.indexOf(top));
+    this._layers.push(this._screenLayer({ screen, args } as ScreenTarget, top.opener));
+    this._changed();
+  }
+
   /** Closes the top screen, with any sheet still registered above it. */
   pop(): void {
     const top = this._screens.at(-1);
@@ -431,6 +432,8 @@ export const navigation = new Navigation();
 export interface Nav {
   push<K extends ScreenName>(screen: K, args: ScreenArgs[K]): void;
   pop(): void;
+  /** Puts a screen in the place of the top one. */
+  replace<K extends ScreenName>(screen: K, args: ScreenArgs[K]): void;
 }
 
 // The focused element, inside the shadow roots of the toolkit's components (a button's own button).
@@ -443,6 +446,7 @@ function focusedElement(): Element | null {
 const nav: Nav = {
   push: (screen, args) => navigation.push(screen, args, focusedElement()),
   pop: () => navigation.pop(),
+  replace: (screen, args) => navigation.replace(screen, args),
 };
 
 /** The navigation of the app. */
