@@ -12,17 +12,19 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { startTestServer, type TestLogin, type TestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
+import { LazyTilePrefetch } from '../src/core/lazy_tile_prefetch';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';
 import { SyncEngine } from '../src/core/sync';
-import { missionPlaces, TILE_PREFETCH, TilePrefetch, tilesAround } from '../src/core/tile_prefetch';
+import { type KeptMission, missionPlaces, TILE_PREFETCH, TilePrefetch, tilesAround } from '../src/core/tile_prefetch';
 import { CachedTileProvider, looksLikeImage, TILE_UNAVAILABLE, type TileCoords, tileFolder } from '../src/core/tiles';
 import type { JsonRecord } from '../src/core/util';
+import { MemoryLog } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/index';
 
 let server: TestServer;
@@ -247,14 +249,15 @@ describe('fetching ahead', () => {
     const net = new Net(p.api, p.platform.connectivity);
     const engine = new SyncEngine(p.api, net, p.session, p.store);
     const settings = { ...TILE_PREFETCH, maxTiles: 12 };
-    engine.tilePrefetch = new TilePrefetch(p.api, p.store, settings);
+    const prefetch = new TilePrefetch(p.api, p.store, settings);
+    engine.tilePrefetch = prefetch;
     const expected = tilesAround(missionPlaces({ mission: { lat: 59.437, lng: 24.745 } }), settings);
     const folder = tileFolder(p.store);
     const written = folder.written;
 
     const from = proxy.log.length;
     await engine.sync(true);
-    await engine.tilePrefetch.idle();
+    await prefetch.idle();
     const around = expected.map(({ z, x, y }) => `/api/v1/map/tiles/${STYLE}/${z}/${x}/${y}@2x.png`);
     const fetched = tileRequests(from).map((e) => e.path);
     expect(fetched).toEqual(expect.arrayContaining(around));
@@ -264,7 +267,31 @@ describe('fetching ahead', () => {
     // Another run of the same version, even a forced one, fetches nothing more.
     const again = proxy.log.length;
     await engine.sync(true);
-    await engine.tilePrefetch.idle();
+    await prefetch.idle();
     expect(tileRequests(again).filter((e) => around.includes(e.path))).toEqual([]);
+  });
+});
+
+describe('fetching ahead loaded on first use', () => {
+  test('nothing loads before a request; a failed load is logged and tried again at the next request', async () => {
+    const log = new MemoryLog();
+    const requested: KeptMission[][] = [];
+    const real = {
+      request: (m: KeptMission[]) => requested.push(m),
+      stop: async () => undefined,
+    } as unknown as TilePrefetch;
+    let loads = 0;
+    const lazy = new LazyTilePrefetch(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('chunk missing');
+      return real;
+    }, log);
+    await lazy.stop();
+    expect(loads).toBe(0);
+    lazy.request([{ id: 'm1', version: 1 }]);
+    await vi.waitFor(() => expect(log.recent()).toHaveLength(1));
+    lazy.request([{ id: 'm2', version: 1 }]);
+    await vi.waitFor(() => expect(requested).toEqual([[{ id: 'm2', version: 1 }]]));
+    expect(loads).toBe(2);
   });
 });

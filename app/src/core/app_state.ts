@@ -1,11 +1,11 @@
 import type { Platform } from '../platform/types';
 import { ApiClient, type ApiTimeouts } from './api';
 import { Geo } from './geo';
+import { LazyTilePrefetch } from './lazy_tile_prefetch';
 import { Net } from './net';
 import { Session } from './session';
 import { LocalStore } from './store';
 import { SyncEngine } from './sync';
-import { TilePrefetch } from './tile_prefetch';
 import { isRecord, type JsonRecord, ObservableValue } from './util';
 
 /** Settings of the composition root that tests and tools change; the app uses the defaults. */
@@ -54,7 +54,10 @@ export class AppServices {
   get sync(): SyncEngine {
     if (!this._sync) {
       this._sync = new SyncEngine(this.api, this.net, this.session, this.store, this.platform.log);
-      this._sync.tilePrefetch = new TilePrefetch(this.api, this.store);
+      this._sync.tilePrefetch = new LazyTilePrefetch(
+        () => import('./tile_prefetch').then((m) => new m.TilePrefetch(this.api, this.store)),
+        this.platform.log,
+      );
     }
     return this._sync;
   }

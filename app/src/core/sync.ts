@@ -16,7 +16,7 @@ import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
 import type { Session } from './session';
 import { isSafeSegment, type LocalStore } from './store';
-import type { TilePrefetch } from './tile_prefetch';
+import type { TilePrefetcher } from './tile_prefetch';
 import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
@@ -123,7 +123,7 @@ export class SyncEngine extends Observable {
   /** Queue items marked failed, in queue order. */
   failed: JsonRecord[] = [];
   /** Fetches the map tiles around the kept missions' places in the background; the app sets it. */
-  tilePrefetch: TilePrefetch | undefined;
+  tilePrefetch: TilePrefetcher | undefined;
   private _rerun = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;

@@ -108,12 +108,20 @@ function sameVersion(a: JsonValue | undefined, b: JsonValue | undefined): boolea
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/** What the sync asks of the tiles fetched ahead; `TilePrefetch` does it, `LazyTilePrefetch` defers loading it. */
+export interface TilePrefetcher {
+  /** Starts fetching for these missions, or after the run in progress; never fails. */
+  request(missions: KeptMission[]): void;
+  /** Ends the run in progress after its current tile and drops the waiting one. */
+  stop(): Promise<void>;
+}
+
 /**
  * Fetches the tiles around the places of the missions the sync keeps, one mission after the other in the
  * background. A mission's "tiles.json" records the version it was fetched for (and the runs that ended with
  * tiles missing), so each version is fetched once; tiles already kept are never fetched again.
  */
-export class TilePrefetch {
+export class TilePrefetch implements TilePrefetcher {
   private _running: Promise<void> | undefined;
   private _next: KeptMission[] | undefined;
   // Advanced by `stop`; a run that sees another value than the one it started with ends after its tile.
