@@ -2,12 +2,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
-import type { Platform } from './platform/types';
+import type { Log, Platform } from './platform/types';
 import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
@@ -116,14 +117,26 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
+/** The platform the app runs on: the Android shell's plugins inside the app, the browser's otherwise. */
+export function choosePlatform(log: Log, native: boolean): () => Promise<Platform> {
+  if (!native) return () => createWebPlatform(log);
+  return () => import('./platform/native/index').then((m) => m.createNativePlatform(log));
+}
+
 /** Sets up the screen toolkit and renders the app root. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
-  registerServiceWorker(log, (takeNow) =>
-    toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
-  );
-  const platform = () => createWebPlatform(log);
+  const native = Capacitor.isNativePlatform();
+  if (native) {
+    // The app's files are inside the package; a service worker would only keep a second copy.
+    void import('./platform/native/index').then((m) => m.startNativeShell(document));
+  } else {
+    registerServiceWorker(log, (takeNow) =>
+      toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+    );
+  }
+  const platform = choosePlatform(log, native);
   createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
 }
 

@@ -178,6 +178,31 @@ export interface Location {
   openLocationSettings(): Promise<boolean>;
 }
 
+/** Where a photo or video comes from: taken now, or chosen from the phone's pictures. */
+export type MediaSource = 'camera' | 'gallery';
+
+/** What the player may pick: a photo, a video, or either (the gallery only). */
+export type MediaKind = 'photo' | 'video' | 'any';
+
+/** A photo or video the player took or chose; its bytes are read lazily from `data`. */
+export interface PickedMedia {
+  /** The file's name as the phone gives it (not checked; the store makes it safe). */
+  name: string;
+  /** The MIME type, empty when unknown. */
+  type: string;
+  data: Blob;
+}
+
+/** The camera and the gallery. */
+export interface MediaPicker {
+  /**
+   * Lets the player take or choose one photo or video: a photo at most 2560 pixels wide at quality 88, a
+   * video of at most 300 s. Undefined when the player cancels; rejects when the picker cannot open or the
+   * picked file cannot be used, with a reason to show.
+   */
+  pick(source: MediaSource, kind: MediaKind): Promise<PickedMedia | undefined>;
+}
+
 /** How much a log entry matters: routine detail, a notable event, a failure handled, a fault. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
