@@ -127,7 +127,7 @@ export function choosePlatform(log: Log, native: boolean): () => Promise<Platfor
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
-  const native = Capacitor.isNativePlatform();
+  const native = Capacitor.isNativePlatform() || __KV_NATIVE_ADAPTERS__;
   if (native) {
     // The app's files are inside the package; a service worker would only keep a second copy.
     void import('./platform/native/index').then((m) => m.startNativeShell(document));

@@ -1,9 +1,11 @@
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
+import { logRequests } from './request_log.js';
 import { DEMO_ACCOUNTS } from './seed/accounts.js';
 
 const config = configFromEnv();
 const app = await buildServer(config);
+logRequests(app);
 const address = await app.listen({ port: config.port, host: config.host });
 console.log(`Kesto Varn dev server on ${address.replace('0.0.0.0', 'localhost')}`);
 console.log(`Data folder: ${config.dataDir}`);
