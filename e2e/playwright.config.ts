@@ -48,6 +48,7 @@ export default defineConfig({
       KV_CLIENT_DIR: 'app/dist',
       KV_RESET: '1',
       KV_AI_PACE_MS: '300',
+      KV_REQUEST_LOG: '0',
     },
     stdout: 'pipe',
   },
