@@ -8,7 +8,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
-import type { Log, Platform } from './platform/types';
+import type { Platform } from './platform/types';
 import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { LoginScreen } from './ui/login';
@@ -117,26 +117,23 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
-/** The platform the app runs on: the Android shell's plugins inside the app, the browser's otherwise. */
-export function choosePlatform(log: Log, native: boolean): () => Promise<Platform> {
-  if (!native) return () => createWebPlatform(log);
-  return () => import('./platform/native/index').then((m) => m.createNativePlatform(log));
-}
-
-/** Sets up the screen toolkit and renders the app root. */
+/** Sets up the screen toolkit and renders the app root, on the Android shell's plugins inside the app. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
-  const native = Capacitor.isNativePlatform() || __KV_NATIVE_ADAPTERS__;
-  if (native) {
-    // The app's files are inside the package; a service worker would only keep a second copy.
-    void import('./platform/native/index').then((m) => m.startNativeShell(document));
+  let platform = () => createWebPlatform(log);
+  if (Capacitor.isNativePlatform() || __KV_NATIVE_ADAPTERS__) {
+    // The app's files are inside the package, so it needs no service worker to start offline.
+    const shell = import('./platform/native/index');
+    shell
+      .then((m) => m.startNativeShell(document))
+      .catch((error: unknown) => log.warn('Handing the back button to the app failed', error));
+    platform = () => shell.then((m) => m.createNativePlatform(log));
   } else {
     registerServiceWorker(log, (takeNow) =>
       toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
     );
   }
-  const platform = choosePlatform(log, native);
   createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
 }
 
