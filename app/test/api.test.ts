@@ -310,8 +310,21 @@ describe('upload', () => {
       authorization: 'Bearer tok',
       'idempotency-key': 'up-1',
     });
-    expect(req.headers['user-agent']).not.toContain('KestoVarn');
+    expect(req.headers['user-agent'] ?? '').not.toContain('KestoVarn');
     expect([req.method, req.url]).toEqual(['POST', '/api/v1/missions/m1/files']);
+  });
+
+  test('reports the bytes sent as the form goes out, ending at the length the server received', async () => {
+    writeFileSync(join(dir, 'clip.mp4'), Buffer.alloc(3 * 1024 * 1024 + 17, 5));
+    const { api, server } = await client((_, res) => json(res, 201, { items: [{ id: 'f1' }] }), { access: 'tok' });
+    const seen: Array<[number, number]> = [];
+    await api.upload('/m/media', { stepId: 's1' }, [{ field: 'files', path: join(dir, 'clip.mp4') }], {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    const length = server.requests[0].body.length;
+    expect(seen.at(-1)).toEqual([length, length]);
+    expect(seen.every(([sent, total], i) => total === length && (i === 0 || sent > seen[i - 1][0]))).toBe(true);
+    expect(seen.some(([sent]) => sent < length)).toBe(true);
   });
 
   test('a 401 fails at once without a refresh or a repeat', async () => {

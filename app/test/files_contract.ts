@@ -41,6 +41,18 @@ const checks: Check[] = [
     },
   ],
   [
+    'a blob is written whole, also over a longer file',
+    async (files, base) => {
+      await files.writeBytes(`${base}/b.bin`, encode('a much longer earlier content'));
+      const parts = Array.from({ length: 64 }, (_, i) => new Uint8Array(16 * 1024).fill(i));
+      await files.writeBytes(`${base}/b.bin`, new Blob(parts));
+      const back = await files.readBytes(`${base}/b.bin`);
+      same(back.length, 64 * 16 * 1024, 'size');
+      same(back[back.length - 1], 63, 'last byte');
+      same(back[16 * 1024], 1, 'second part');
+    },
+  ],
+  [
     'a rewrite replaces the whole content, also when shorter',
     async (files, base) => {
       await files.writeBytes(`${base}/r.txt`, encode('long content'));

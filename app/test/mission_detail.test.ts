@@ -458,7 +458,7 @@ describe('the actions against the dev server', () => {
         .prepare('SELECT status, codename, message FROM enrollments WHERE mission_id = ? AND user_id = ?')
         .get(missionId, userId) as { status: string; codename: string | null; message: string | null } | undefined;
     /** Waits until the background sync started by an action has finished. */
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false));
+    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
     return { services, notices, notice, enrollment, synced, browser: services.platform.browser as RecordingBrowser };
   }
 

@@ -15,6 +15,9 @@ describe('addresses', () => {
     [{ screen: 'mission', args: { idOrSlug: '' } }, '/missions/'],
     [{ screen: 'templates', args: {} }, '/templates'],
     [{ screen: 'placeholder', args: { title: 'Chat' } }, '/soon/Chat'],
+    [{ screen: 'chat', args: { missionId: 'm/1', title: '' } }, '/missions/m%2F1/chat'],
+    [{ screen: 'conversation', args: { conversationId: 'c 1', title: '' } }, '/chats/c%201'],
+    [{ screen: 'wall', args: { missionId: 'm1', title: '' } }, '/missions/m1/wall'],
   ])('%o lives at %s and is read back from it', (target, address) => {
     expect(screenAddress(target.screen, target.args as never)).toBe(address);
     expect(screenFromAddress(`#${address}`)).toEqual(target);
@@ -30,8 +33,10 @@ describe('addresses', () => {
     ['/missions/m_42/', { screen: 'mission', args: { idOrSlug: 'm_42' } }],
     ['/missions/caf%C3%A9', { screen: 'mission', args: { idOrSlug: 'café' } }],
     ['/missions/', undefined],
-    ['/missions/x/wall', undefined],
-    ['/missions/x?tab=chat', undefined],
+    ['/missions/abc?tab=wall', { screen: 'mission', args: { idOrSlug: 'abc' } }],
+    ['/missions/x/wall', { screen: 'mission', args: { idOrSlug: 'x' } }],
+    ['/missions/x#latest', { screen: 'mission', args: { idOrSlug: 'x' } }],
+    ['/missions?page=2', undefined],
     ['https://example.com/missions/x', undefined],
     ['/users/u1', undefined],
     ['/missions/%E0%A4%A', undefined],

@@ -120,6 +120,52 @@ describe('http', () => {
     expect((await failureOf(answer.bytes())).kind).toBe('connect');
   });
 
+  // An upload goes out as a stream of its Blob; it fails the same ways as any request.
+  const upload = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/octet-stream' },
+    body: new Blob(['upload body']),
+    ...extra,
+  });
+
+  test('an upload to a closed port is a connect failure with the system message; a silent server times out', async () => {
+    const probe = createNetServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    const refused = await failureOf(http.send(upload(`http://127.0.0.1:${port}/up?token=t0k3n`)));
+    expect([refused.kind, refused.reason]).toEqual(['connect', 'connection refused']);
+    const silent = await failureOf(http.send(upload(`${base}/silent`, { answerTimeoutMs: 150 })));
+    expect(silent.kind).toBe('timeout');
+    const stalled = http
+      .send(upload(`${base}/stall-body`, { answerTimeoutMs: 60_000, totalTimeoutMs: 300 }))
+      .then((answer) => answer.bytes());
+    expect((await failureOf(stalled)).kind).toBe('timeout');
+  });
+
+  test('an upload streams a stored file with its length announced and reports every byte sent', async () => {
+    const path = join(dir, 'video.bin');
+    const content = Buffer.alloc(2 * 1024 * 1024 + 5);
+    for (let i = 0; i < content.length; i += 4096) content[i] = i % 251;
+    writeFileSync(path, content);
+    const file = await new NodeFiles(dir).openBlob(path);
+    const seen: number[] = [];
+    routes.set('/store', (req, res, body) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ length: req.headers['content-length'], same: body.equals(content) }));
+    });
+    const answer = await http.send(
+      upload(`${base}/store`, { body: file, onProgress: (sent, total) => total === content.length && seen.push(sent) }),
+    );
+    expect(JSON.parse(new TextDecoder().decode(await answer.bytes()))).toEqual({
+      length: String(content.length),
+      same: true,
+    });
+    expect(seen.at(-1)).toBe(content.length);
+    expect(seen.every((sent, i) => i === 0 || sent > seen[i - 1])).toBe(true);
+  });
+
   test.each<[string, HttpRequest]>([
     ['an address that does not parse', { method: 'GET', url: 'nonsense://x y/?token=t0k3n', headers: {} }],
     [

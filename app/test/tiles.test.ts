@@ -215,6 +215,22 @@ describe('fetching ahead', () => {
     expect(listTiles(p.store.tileDir())).toHaveLength(8);
   });
 
+  test('a stopped run ends after its tile and the waiting one is dropped, so an emptied store stays empty', async () => {
+    const p = await phone();
+    await p.store.saveDetail('m1', { mission: { id: 'm1', lat: 10.5, lng: -40.2 } });
+    await p.store.saveDetail('m2', { mission: { id: 'm2', lat: -33.9, lng: 151.2 } });
+    const prefetch = new TilePrefetch(p.api, p.store, { ...TILE_PREFETCH, maxTiles: 40 });
+    prefetch.request([{ id: 'm1', version: 1 }]);
+    prefetch.request([{ id: 'm2', version: 1 }]);
+    await prefetch.stop();
+    // Neither mission's run came to its end.
+    expect(await p.store.readJson('missions/m1/tiles.json')).toBeUndefined();
+    expect(await p.store.readJson('missions/m2/tiles.json')).toBeUndefined();
+    await p.store.clearAll();
+    await prefetch.idle();
+    expect(listTiles(p.store.tileDir())).toHaveLength(0);
+  });
+
   test('the sync fetches the tiles around a mission once per version, counted by the pruning', async () => {
     const p = await phone();
     const db = server.app.db;

@@ -2,7 +2,8 @@
 // (fresh profile) and from navigation with a stored session to an interactive home shell, in Chromium with
 // 4x CPU slowdown, each next to a blank page measured the same way in the same run; a mission's detail
 // opened from the phone's copy with the server unreachable, next to the home shell alone under the same
-// conditions; and the gzipped JavaScript the first page loads before it runs, against all the JavaScript
+// conditions; the play screen of a 40-step mission opened from the server and, with the server
+// unreachable, from the phone's copy, each next to the home shell alone; and the gzipped JavaScript the first page loads before it runs, against all the JavaScript
 // of the build.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,7 @@ const MARK_READY = `
       const submit = document.querySelector('.kv-login-submit.hydrated');
       return submit !== null && !submit.hasAttribute('disabled') && document.querySelector('ion-input.hydrated input') !== null;
     }
+    if (want === 'play') return document.querySelector('.kv-nav-layer .kv-play-header') !== null && document.querySelector('.kv-nav-layer .kv-level:last-of-type .kv-step-card') !== null;
     if (want === 'detail') return document.querySelector('.kv-nav-layer .kv-detail-title') !== null && document.querySelector('.kv-detail-action.hydrated') !== null;
     return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null;
   };
@@ -165,6 +167,104 @@ async function offlineDetailRuns(browser: Browser, origin: string): Promise<{ ho
   }
 }
 
+const PLAY_LEVELS = 4;
+const PLAY_STEPS_PER_LEVEL = 10;
+const STEP_KINDS = ['CHECKIN', 'PHOTO', 'PUZZLE', 'QUIZ', 'TASK', 'CODE_EXCHANGE', 'MEET', 'WORK', 'VIDEO', 'UPLOAD'];
+
+/** Waits until the page's copy of a mission holds its play state, with nothing half written. */
+function playCopied(missionId: string): string {
+  return `navigator.storage.getDirectory()
+    .then((root) => root.getDirectoryHandle('documents'))
+    .then((docs) => docs.getDirectoryHandle('kv'))
+    .then(async (kv) => {
+      await kv.getFileHandle('notifications.json');
+      const missions = await kv.getDirectoryHandle('missions');
+      const folder = await missions.getDirectoryHandle(${JSON.stringify(missionId)});
+      const names = [];
+      for await (const name of folder.keys()) names.push(name);
+      return names.includes('play.json') && names.includes('meta.json') && !names.some((n) => n.endsWith('.tmp'));
+    })
+    .catch(() => false)`;
+}
+
+/**
+ * A new player of a new 40-step mission signs in through a proxy; the home shell alone and the play
+ * screen are opened in turn, first with the server there, then with the proxy refusing every connection
+ * (the play screen then comes from the phone's copy).
+ */
+async function playRuns(
+  browser: Browser,
+  origin: string,
+): Promise<{ homeOnline: number[]; playOnline: number[]; homeOffline: number[]; playOffline: number[] }> {
+  const proxy = await startFaultProxy(origin);
+  const context = await newContext(browser);
+  try {
+    const post = async (path: string, body: unknown, token?: string) => {
+      const response = await fetch(`${origin}/api/v1${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      const json = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+      return json;
+    };
+    const organiser = await post('/auth/login', { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
+    const orgToken = organiser.accessToken as string;
+    const created = await post('/missions', { title: 'Forty steps', category: 'QUEST' }, orgToken);
+    const missionId = created.id as string;
+    for (let l = 0; l < PLAY_LEVELS; l++) {
+      const level = await post(`/missions/${missionId}/levels`, { title: `Stage ${l + 1}` }, orgToken);
+      for (let i = 0; i < PLAY_STEPS_PER_LEVEL; i++) {
+        const kind = STEP_KINDS[i % STEP_KINDS.length];
+        await post(
+          `/levels/${level.id as string}/steps`,
+          { kind, title: `Step ${l + 1}.${i + 1}`, description: 'Go there, look around and report what you find.' },
+          orgToken,
+        );
+      }
+    }
+    await post(`/missions/${missionId}/lifecycle`, { action: 'deploy_now' }, orgToken);
+
+    const email = `bench-play-${Date.now().toString(36)}@example.com`;
+    const password = 'bench account password';
+    const player = await post('/auth/register', { name: 'Bench', email, password, acceptTerms: true });
+    await post(`/missions/${missionId}/join`, {}, player.accessToken as string);
+
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Server' }).click();
+    await page.getByLabel('Server URL').fill(proxy.url);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.locator('.kv-login-submit').click();
+    await page.locator('ion-tab-bar').waitFor();
+    while (!(await page.evaluate(playCopied(missionId)))) await page.waitForTimeout(200);
+    await page.close();
+
+    const playUrl = `${origin}/?kvbench=play#/missions/${missionId}/play`;
+    const runs = {
+      homeOnline: [] as number[],
+      playOnline: [] as number[],
+      homeOffline: [] as number[],
+      playOffline: [] as number[],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      runs.homeOnline.push(await timeOnce(context, `${origin}/?kvbench=home`));
+      runs.playOnline.push(await timeOnce(context, playUrl));
+    }
+    proxy.refuse();
+    for (let i = 0; i < RUNS; i++) {
+      runs.homeOffline.push(await timeOnce(context, `${origin}/?kvbench=home`));
+      runs.playOffline.push(await timeOnce(context, playUrl));
+    }
+    return runs;
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
 /** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
 function javaScriptSizes(dir: string): { initial: number; all: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -238,6 +338,19 @@ try {
     console.log(`  home shell alone (baseline)          ${ms(homeOffline)}`);
     console.log(`  mission detail from the copy         ${ms(detailOffline)}`);
     console.log(`  ratio                                ${(detailOffline / homeOffline).toFixed(2)}`);
+
+    const play = await playRuns(browser, origin);
+    console.log(`\nplay screen of a 40-step mission, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);
+    const homeA = median(play.homeOnline);
+    const playA = median(play.playOnline);
+    console.log(`  home shell alone, server there (baseline)  ${ms(homeA)}`);
+    console.log(`  play screen from the server               ${ms(playA)}`);
+    console.log(`  ratio                                      ${(playA / homeA).toFixed(2)}`);
+    const homeB = median(play.homeOffline);
+    const playB = median(play.playOffline);
+    console.log(`  home shell alone, server unreachable       ${ms(homeB)}`);
+    console.log(`  play screen from the phone's copy         ${ms(playB)}`);
+    console.log(`  ratio                                      ${(playB / homeB).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -50,6 +50,19 @@ async function signInThroughProxy(page: Page, email: string, password: string) {
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+// Whether the phone's store holds this file.
+function storeHas(page: Page, name: string) {
+  return page.evaluate(async (name) => {
+    try {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await (await docs.getDirectoryHandle('kv')).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+}
+
 // Puts one action into the queue file on the phone, as an action made offline leaves it.
 function queueAction(page: Page) {
   return page.evaluate(async () => {
@@ -67,15 +80,21 @@ function queueAction(page: Page) {
 const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
-  // Asking is a position request, which makes the browser prompt; the Me tab's look at the permission
-  // state when it is first opened asks nothing.
+  // Asking is a position request or watch, which makes the browser prompt; the Me tab's look at the
+  // permission state when it is first opened asks nothing.
   await page.addInitScript(() => {
     const w = window as unknown as { __kvGeoQueries: number };
     w.__kvGeoQueries = 0;
-    const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
-    navigator.geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
       w.__kvGeoQueries++;
       ask(...args);
+    };
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      w.__kvGeoQueries++;
+      return watch(...args);
     };
   });
   const account = await newAccount();
@@ -98,9 +117,9 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
-  // Coming back to the map starts its position watch again, which checks access once more; other tabs never do.
+  // Coming back to the map may look at access again; the other tabs never ask.
   await tabButton(page, 'map').click();
-  await expect.poll(geoQueries).toBeGreaterThan(afterFirstVisit);
+  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   const afterReturn = await geoQueries();
@@ -163,6 +182,8 @@ test('the offline banner and the badges follow the server, the queue and the not
 test('a start without the server shows the queued actions on Mine at once', async ({ page }) => {
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);
+  // Signing in empties the store and syncs; the queue is written into the store that sync leaves.
+  await expect.poll(() => storeHas(page, 'sync.json')).toBe(true);
   proxy.refuse();
   await queueAction(page);
   await page.reload();

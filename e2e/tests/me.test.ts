@@ -97,8 +97,8 @@ function storedFiles(page: Page): Promise<string[]> {
 }
 
 // The bytes of every file in the storage folder.
-function storedBytes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+function storedBytes(page: Page, folder?: string): Promise<number> {
+  return page.evaluate(async (folder) => {
     let total = 0;
     const walk = async (dir: FileSystemDirectoryHandle) => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
@@ -107,9 +107,10 @@ function storedBytes(page: Page): Promise<number> {
       }
     };
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    await walk(await docs.getDirectoryHandle('kv'));
+    const kv = await docs.getDirectoryHandle('kv');
+    await walk(folder ? await kv.getDirectoryHandle(folder) : kv);
     return total;
-  });
+  }, folder);
 }
 
 // Puts a file of `bytes` into the storage folder as a map tile would be.
@@ -268,9 +269,13 @@ test('clearing the offline data shrinks the figure and the missions come back wi
   await expect.poll(() => storedKb(page)).toBeLessThan(before - 1024);
   const files = await storedFiles(page);
   expect(files).toContain(`missions/${missionId}/detail.json`);
-  expect(files.some((f) => f.startsWith('tiles/'))).toBe(false);
-  // The figure is that of the refilled store, measured once its sync had ended.
-  expect(await storedKb(page)).toBe(Math.round((await storedBytes(page)) / 1024));
+  // The sync may fetch the tiles around the mission again, but the tile added above is gone.
+  expect(files).not.toContain('tiles/dark/3/4/5.png');
+  // The figure is that of the refilled store, measured once its sync had ended: it holds the missions,
+  // though tiles fetched ahead around them may still be arriving.
+  const figure = await storedKb(page);
+  expect(figure).toBeGreaterThanOrEqual(Math.floor((await storedBytes(page, 'missions')) / 1024));
+  expect(figure).toBeLessThanOrEqual(Math.ceil((await storedBytes(page)) / 1024));
 });
 
 test('a picked theme re-colours the app at once, survives a reload and is the account theme on the server', async ({

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AuthKeys, issueAccessToken } from '../src/auth.js';
 import { type Db, openDatabase } from '../src/db/index.js';
 import { ApiError, installErrorHandler } from '../src/errors.js';
@@ -169,7 +169,7 @@ describe('repeats with the same key', () => {
 describe('a repeat while the first still runs', () => {
   test('waits for the first and gets its answer', async () => {
     const first = call('/slow', { key: 'k-s', user: 'ann' });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(runs).toEqual(['slow']), { timeout: 10_000 });
     const second = call('/slow', { key: 'k-s', user: 'ann' });
     await new Promise((r) => setTimeout(r, 50));
     gate.open();
@@ -180,7 +180,8 @@ describe('a repeat while the first still runs', () => {
 
   test('is refused with 409 when the first takes too long, and the first still completes', async () => {
     const first = call('/slow', { key: 'k-t', user: 'ann' });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first has reached its handler, so it is registered as running, however busy the machine.
+    await vi.waitFor(() => expect(runs).toEqual(['slow']), { timeout: 10_000 });
     const second = await call('/slow', { key: 'k-t', user: 'ann' });
     expect(second.status).toBe(409);
     expect(JSON.parse(second.body).error.message).toBe(

@@ -33,6 +33,15 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/** Options of a multipart upload. */
+export interface UploadOptions extends RequestOptions {
+  /**
+   * Called as the form goes out, with the bytes sent so far and the whole form's length (the files and the
+   * few hundred bytes of the form's own lines).
+   */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
 /** How long each kind of request waits, in milliseconds. */
 export interface ApiTimeouts {
   /** JSON requests: until the answer begins. */
@@ -221,7 +230,7 @@ export class ApiClient {
     path: string,
     fields: Record<string, string>,
     files: UploadFile[],
-    options: RequestOptions = {},
+    options: UploadOptions = {},
   ): Promise<JsonValue | undefined> {
     const url = this.uri(path);
     const boundary = `----KestoVarn${randomHex(16)}`;
@@ -250,8 +259,10 @@ export class ApiClient {
           ...(options.headers ?? {}),
           'content-type': `multipart/form-data; boundary=${boundary}`,
         },
+        // The stored files' Blobs go in as they are: they are read from storage as the form is sent.
         body: new Blob(parts),
         answerTimeoutMs: this.timeouts.uploadMs,
+        onProgress: options.onProgress,
       },
       'Upload timed out',
     );

@@ -96,9 +96,17 @@ export class AppServices {
       this.platform.log.info('Telling the server about the sign-out failed', error);
     }
     await this.session.signOutLocal();
-    // A run still under way would write the user's missions into the emptied store; without a user no
-    // new run starts, so the store is emptied once the current one has ended.
+    // Without a user no new run starts, so the store is emptied once the current one has ended.
+    await this.clearStore();
+  }
+
+  /**
+   * Empties the local store once the sync run under way and the tiles being fetched ahead have stopped;
+   * either would otherwise write into the emptied store.
+   */
+  async clearStore(): Promise<void> {
     await this.sync.idle();
+    await this.sync.tilePrefetch?.stop();
     await this.store.clearAll();
   }
 }

@@ -35,6 +35,16 @@ function requireSegment(name: unknown, what: string): string {
   return name;
 }
 
+/** A picked file's name reduced to letters, digits, ".", "-" and "_", at most 80 characters, never empty. */
+export function pickedName(name: string): string {
+  const cleaned = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(-80);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'media' : cleaned;
+}
+
 function parentOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? '/' : path.slice(0, cut);
@@ -267,6 +277,36 @@ export class LocalStore {
       this._reserved.delete(target);
     }
     return target;
+  }
+
+  /**
+   * Writes a photo or video the player just picked into the "picked" folder (streamed, never read whole) as
+   * "{millis}_{name}", the name reduced to safe characters; gives the file's full path, which a submission
+   * uploads from or stashes for the queue.
+   */
+  async savePicked(name: string, data: Blob): Promise<string> {
+    const dir = this._f('picked');
+    await this.files.mkdirs(dir);
+    let millis = Date.now();
+    const safe = pickedName(name);
+    let target = `${dir}/${millis}_${safe}`;
+    while (this._reserved.has(target) || this.files.existsSync(target)) {
+      millis += 1;
+      target = `${dir}/${millis}_${safe}`;
+    }
+    this._reserved.add(target);
+    try {
+      await this.files.writeBytes(target, data);
+    } finally {
+      this._reserved.delete(target);
+    }
+    return target;
+  }
+
+  /** Deletes a picked file given by its full path; a path outside the "picked" folder is left alone. */
+  async dropPicked(path: string): Promise<void> {
+    const prefix = `${this._f('picked')}/`;
+    if (path.startsWith(prefix)) await this.deleteFile(`picked/${path.slice(prefix.length)}`);
   }
 
   /** Whether a file (given by its full path, as the queue keeps stashed media) is still on storage. */

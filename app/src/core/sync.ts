@@ -53,6 +53,14 @@ function nextMicros(): number {
   return lastMicros;
 }
 
+/**
+ * A fresh queue item id (the clock in microseconds), taken before an online attempt so that the attempt and
+ * the item it may become carry the same idempotency key.
+ */
+export function newQueueItemId(): string {
+  return String(nextMicros());
+}
+
 function newItemId(items: JsonRecord[]): string {
   const taken = new Set(items.map((i) => J_s(i, 'id')));
   let id = nextMicros();

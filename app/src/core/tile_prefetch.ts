@@ -116,6 +116,8 @@ function sameVersion(a: JsonValue | undefined, b: JsonValue | undefined): boolea
 export class TilePrefetch {
   private _running: Promise<void> | undefined;
   private _next: KeptMission[] | undefined;
+  // Advanced by `stop`; a run that sees another value than the one it started with ends after its tile.
+  private _generation = 0;
 
   constructor(
     readonly api: ApiClient,
@@ -142,17 +144,26 @@ export class TilePrefetch {
     while (this._running) await this._running;
   }
 
+  /** Ends the run in progress after its current tile and drops the waiting one, so the store can be emptied. */
+  async stop(): Promise<void> {
+    this._generation += 1;
+    this._next = undefined;
+    await this.idle();
+  }
+
   private async _run(missions: KeptMission[]): Promise<void> {
+    const generation = this._generation;
     for (const mission of missions) {
+      if (generation !== this._generation) return;
       try {
-        await this._mission(mission);
+        await this._mission(mission, generation);
       } catch {
         // A mission whose copy cannot be read or whose record cannot be written is tried at the next sync.
       }
     }
   }
 
-  private async _mission({ id, version }: KeptMission): Promise<void> {
+  private async _mission({ id, version }: KeptMission, generation: number): Promise<void> {
     if (!isSafeSegment(id)) return;
     const record = `missions/${id}/tiles.json`;
     const done = await this.store.readJson(record);
@@ -167,6 +178,7 @@ export class TilePrefetch {
     let missing = 0;
     let fetched = 0;
     for (const coords of tilesAround(missionPlaces(detail), this.settings)) {
+      if (generation !== this._generation) return;
       if (!isTileInScheme(coords)) continue;
       if (files.existsSync(folder.pathOf(this.settings.style, coords))) continue;
       const image = new _TileImage(this.api, this.store, this.settings.style, coords.z, coords.x, coords.y);

@@ -58,8 +58,11 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** The file as a Blob that is read lazily as it is consumed (uploads stream it). */
   openBlob(path: string): Promise<Blob>;
-  /** Writes the whole file, replacing earlier content, and flushes it to storage before resolving. */
-  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Writes the whole file, replacing earlier content, and flushes it to storage before resolving. A Blob is
+   * streamed into the file, never read whole into memory (a picked video can be hundreds of megabytes).
+   */
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Moves a file onto a target in one step, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Copies a file, replacing the target. */
@@ -94,6 +97,11 @@ export interface HttpRequest {
   answerTimeoutMs?: number;
   /** Longest wait for the whole answer, body included; a `timeout` failure when exceeded. */
   totalTimeoutMs?: number;
+  /**
+   * Called as a Blob body goes out, with the bytes sent so far and the body's whole length. A Blob body is
+   * streamed from its source (a stored file is never read whole into memory).
+   */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 /** An answer whose status and headers have arrived; the body is read on demand. */
@@ -243,6 +251,7 @@ export interface Platform {
   app: AppInfo;
   browser: Browser;
   location: Location;
+  media: MediaPicker;
   log: Log;
   /** The server base URL a new session starts with. */
   defaultBaseUrl: string;

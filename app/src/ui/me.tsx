@@ -149,8 +149,7 @@ export function footerText(appVersion: string, build: number, baseUrl: string): 
  */
 export async function clearOfflineData(services: AppServices): Promise<number> {
   const { store, sync } = services;
-  await sync.idle();
-  await store.clearAll();
+  await services.clearStore();
   await sync.sync(true);
   await sync.idle();
   return store.sizeBytes();

@@ -47,6 +47,7 @@ export interface ScreenArgs {
   liveMap: { missionId: string; title?: string };
   play: { missionId: string };
   chat: { missionId: string; title: string };
+  conversation: { conversationId: string; title: string };
   wall: { missionId: string; title: string };
   profile: { handle: string };
   manage: { missionId: string };
@@ -78,7 +79,7 @@ function notBuilt<K extends ScreenName>(
 }
 
 /** A screen of one mission not built yet, at "/missions/{id}/{name}"; `args` makes its arguments from the id. */
-function missionScreen<K extends 'play' | 'chat' | 'wall' | 'manage'>(
+function missionScreen<K extends 'manage'>(
   name: string,
   title: string,
   args: (missionId: string) => ScreenArgs[K],
@@ -118,15 +119,34 @@ export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
     address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
     parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
   },
-  // The title a chat or wall is opened with is not part of its address.
-  play: missionScreen('play', 'Mission console', (missionId) => ({ missionId })),
-  chat: missionScreen('chat', 'Chat', (missionId) => ({ missionId, title: '' })),
-  wall: missionScreen('wall', 'Wall', (missionId) => ({ missionId, title: '' })),
-  profile: notBuilt(
-    'Profile',
-    ({ handle }) => `/users/${encodeURIComponent(handle)}`,
-    (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
-  ),
+  play: {
+    component: lazy(() => import('./play')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/play`,
+    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'play' ? { missionId: s[1] } : undefined),
+  },
+  // The title a chat, a conversation or a wall is opened with is not part of its address.
+  chat: {
+    component: lazy(() => import('./chat').then((m) => ({ default: m.ChatListScreen }))),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/chat`,
+    parse: (s) =>
+      s.length === 3 && s[0] === 'missions' && s[2] === 'chat' ? { missionId: s[1], title: '' } : undefined,
+  },
+  conversation: {
+    component: lazy(() => import('./chat').then((m) => ({ default: m.ConversationScreen }))),
+    address: ({ conversationId }) => `/chats/${encodeURIComponent(conversationId)}`,
+    parse: (s) => (s.length === 2 && s[0] === 'chats' ? { conversationId: s[1], title: '' } : undefined),
+  },
+  wall: {
+    component: lazy(() => import('./wall')),
+    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/wall`,
+    parse: (s) =>
+      s.length === 3 && s[0] === 'missions' && s[2] === 'wall' ? { missionId: s[1], title: '' } : undefined,
+  },
+  profile: {
+    component: lazy(() => import('./user_profile')),
+    address: ({ handle }) => `/users/${encodeURIComponent(handle)}`,
+    parse: (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
+  },
   manage: missionScreen('manage', 'Manage', (missionId) => ({ missionId })),
 };
 
@@ -155,9 +175,12 @@ export function screenFromAddress(address: string): ScreenTarget | undefined {
   return undefined;
 }
 
-/** The screen a server link opens: "/missions/{idOrSlug}" opens a mission's detail; nothing else yet. */
+/**
+ * The screen a server link opens: a link that starts with "/missions/{idOrSlug}" opens that mission's
+ * detail, whatever follows ("/missions/abc?tab=wall" opens abc); nothing else yet.
+ */
 export function linkTarget(link: string): ScreenTarget | undefined {
-  const match = /^\/missions\/([^/?#]+)\/?$/.exec(link.trim());
+  const match = /^\/missions\/([^/?#]+)/.exec(link.trim());
   if (!match) return undefined;
   try {
     return { screen: 'mission', args: { idOrSlug: decodeURIComponent(match[1]) } };

@@ -74,10 +74,11 @@ export class NodeFiles implements Files {
   }
 
   /** Writes the file and flushes it to the disk before resolving; a missing parent folder rejects. */
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array | Blob): Promise<void> {
     const handle = await fs.open(path, 'w');
     try {
-      await handle.writeFile(data);
+      if (data instanceof Uint8Array) await handle.writeFile(data);
+      else for await (const chunk of data.stream() as AsyncIterable<Uint8Array>) await handle.write(chunk);
       await handle.sync();
     } finally {
       await handle.close();

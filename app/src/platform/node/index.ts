@@ -8,6 +8,7 @@ import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { NodeSecureKV } from './kv';
 import { ScriptedLocation } from './location';
+import { ScriptedMediaPicker } from './media';
 
 /** Settings of the Node platform. */
 export interface NodePlatformOptions {
@@ -18,6 +19,7 @@ export interface NodePlatformOptions {
   location?: Location;
   connectivity?: ScriptedConnectivity;
   app?: ScriptedAppInfo;
+  media?: ScriptedMediaPicker;
   /** The log; by default a record in memory that writes nowhere else. */
   log?: Log;
 }
@@ -29,6 +31,7 @@ export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity & Connectivity;
   app: ScriptedAppInfo;
   browser: RecordingBrowser;
+  media: ScriptedMediaPicker;
 }
 
 /** Builds the platform for Node: a real folder, node:crypto encryption, fetch, and scripted device parts. */
@@ -42,6 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: options.app ?? new ScriptedAppInfo(),
     browser: new RecordingBrowser(),
     location: options.location ?? new ScriptedLocation(),
+    media: options.media ?? new ScriptedMediaPicker(),
     log: options.log ?? new MemoryLog(),
     defaultBaseUrl: options.defaultBaseUrl,
   };

@@ -179,8 +179,8 @@ export class OpfsFiles implements Files {
     }
   }
 
-  /** Writes the whole file and commits it; a missing parent folder rejects. */
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  /** Writes the whole file (a Blob streamed by the writable) and commits it; a missing parent folder rejects. */
+  async writeBytes(path: string, data: Uint8Array | Blob): Promise<void> {
     await this._writeInto(segmentsOf(path), data);
   }
 

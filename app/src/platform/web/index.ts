@@ -8,6 +8,7 @@ import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
 import { WebSecureKV } from './kv';
 import { WebLocation } from './location';
+import { WebMediaPicker } from './media';
 
 /** The browser's log: in development every entry also goes to the console; a built app records from "info" up. */
 export function createWebLog(): Log {
@@ -26,6 +27,7 @@ export async function createWebPlatform(log: Log = createWebLog()): Promise<Plat
     app: new WebAppInfo(),
     browser: new WebBrowser(),
     location: new WebLocation(),
+    media: new WebMediaPicker(),
     log,
     // A client served by a mission server talks to that server unless the build names another.
     defaultBaseUrl: __KV_DEFAULT_SERVER__ || window.location.origin,

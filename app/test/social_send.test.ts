@@ -1,0 +1,110 @@
+// Sending a chat message and a wall post from a phone to the dev server, through the fault proxy.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { call, startTestServer, type TestServer } from '../../server/test/helpers';
+import { ApiException } from '../src/core/api';
+import { AppServices } from '../src/core/app_state';
+import { createNodePlatform } from '../src/platform/node/index';
+import { loadConversations, loadMessages, sendMessage } from '../src/ui/chat';
+import { loadWall, submitPost } from '../src/ui/wall';
+
+const MISSION = 'm_garden';
+
+describe('sending to the dev server', () => {
+  let server: TestServer;
+  let proxy: FaultProxy;
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    proxy = await startFaultProxy(server.url);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await server.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  beforeEach(() => proxy.clear());
+
+  /** A phone signed in as a new player of the open mission, talking through the proxy. */
+  async function phone() {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-social-'));
+    dirs.push(dir);
+    const tag = randomUUID().slice(0, 8);
+    const registered = await call(server.url, 'POST', '/auth/register', {
+      name: `Player ${tag}`,
+      email: `social-${tag}@example.com`,
+      password: 'social test password',
+      acceptTerms: true,
+    });
+    await call(server.url, 'POST', `/missions/${MISSION}/join`, {}, registered.body.accessToken);
+    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: proxy.url }), {
+      timeouts: { answerMs: 3000, reachableMs: 1000 },
+    });
+    await services.session.load();
+    await services.store.init();
+    await services.session.signIn(registered.body, registered.body);
+    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
+    return { services, synced };
+  }
+
+  const channelOf = async (services: AppServices) => {
+    const conversations = await loadConversations(services, MISSION);
+    const channel = conversations.find((c) => c.kind === 'MISSION');
+    if (!channel) throw new Error('the mission has no channel');
+    return String(channel.id);
+  };
+
+  test('a message whose answer was lost is queued with the key of the attempt and stored once', async () => {
+    const { services, synced } = await phone();
+    const channel = await channelOf(services);
+    const body = `Lost answer ${randomUUID()}`;
+    proxy.dropAnswer(`/api/v1/chat/${channel}`, 1);
+    expect(await sendMessage(services, channel, `  ${body}\n`)).toBe('queued');
+    const [item] = (await services.store.readQueue()) as Record<string, unknown>[];
+    expect(item).toMatchObject({ type: 'chat', conversationId: channel, body: { body } });
+    await synced();
+    await services.sync.sync();
+    await synced();
+    expect(await services.store.readQueue()).toEqual([]);
+    const keys = proxy.log.filter((e) => e.method === 'POST').map((e) => e.headers['idempotency-key']);
+    expect(keys).toEqual([item.id, item.id]);
+    const messages = await loadMessages(services, channel, [], false);
+    expect(messages.filter((m) => m.body === body)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a message', (s: AppServices, c: string) => sendMessage(s, c, ' \n\t ')],
+    ['a post', (s: AppServices) => submitPost(s, MISSION, '   ', undefined)],
+  ])('%s of white space alone sends nothing', async (_, send) => {
+    const { services } = await phone();
+    const channel = await channelOf(services);
+    proxy.log.length = 0;
+    expect(await send(services, channel)).toBe('empty');
+    expect(proxy.log).toEqual([]);
+  });
+
+  test('a reply refused by the server fails with its message and queues nothing', async () => {
+    const { services } = await phone();
+    const failure = await submitPost(services, MISSION, 'Hello', 'no-such-post').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).message).toBe('The post you replied to is not on this wall.');
+    expect(await services.store.readQueue()).toEqual([]);
+  });
+
+  test('a reply without a connection is queued with its parent inside the body', async () => {
+    const { services } = await phone();
+    const top = (await submitPost(services, MISSION, 'Who brings the spades?', undefined)) === 'posted';
+    expect(top).toBe(true);
+    const wall = await loadWall(services, MISSION);
+    const parent = String(wall.posts.find((p) => p.body === 'Who brings the spades?')?.id);
+    proxy.refuse();
+    expect(await submitPost(services, MISSION, 'I do', parent)).toBe('queued');
+    expect(await services.store.readQueue()).toMatchObject([
+      { type: 'wall', missionId: MISSION, body: { body: 'I do', parentId: parent } },
+    ]);
+  });
+});
