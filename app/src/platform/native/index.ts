@@ -8,7 +8,7 @@ import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { NativeSettings } from 'capacitor-native-settings';
-import type { Log, MediaPicker, Platform } from '../types';
+import type { Log, Platform } from '../types';
 import { OpfsFiles } from '../web/files';
 import { FetchHttp } from '../web/http';
 import { NativeAppInfo } from './app_info';
@@ -23,7 +23,7 @@ import { NativeMediaPicker } from './media';
 export const EMULATOR_HOST_SERVER = 'http://10.0.2.2:8080';
 
 /** Builds the Android app's platform; resolves once the documents folder's picture of its files is built. */
-export async function createNativePlatform(log: Log): Promise<Platform & { media: MediaPicker }> {
+export async function createNativePlatform(log: Log): Promise<Platform> {
   const files = new OpfsFiles();
   await files.ready();
   return {
