@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../../server/test/helpers';
+import { startTestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';

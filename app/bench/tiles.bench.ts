@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../../server/test/helpers';
+import { startTestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';

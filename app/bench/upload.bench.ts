@@ -123,8 +123,8 @@ if (process.argv[2] === 'phone') {
 } else {
   // The server's upload limit is read when its modules load; a 100 MB video needs a larger one.
   process.env.KV_MAX_UPLOAD_BYTES = String(2 * VIDEO_BYTES);
-  const { startTestServer, call } = await import('../../server/test/helpers');
-  const { startFaultProxy } = await import('../../server/src/fault_proxy');
+  const { startTestServer, call } = await import('../../testkit/server');
+  const { startFaultProxy } = await import('../../testkit/fault_proxy');
   const server = await startTestServer();
   const proxy = await startFaultProxy(server.url);
   try {

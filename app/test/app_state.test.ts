@@ -25,7 +25,13 @@ afterEach(async () => {
 /** The dev server in-process on a free port, recording the paths it is asked for. */
 async function devServer(): Promise<{ url: string; paths: string[]; app: FastifyInstance }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-app-server-'));
-  const app = await buildServer({ ...configFromEnv({}), dataDir, clientDir: undefined, seed: false, port: 0 });
+  const app = await buildServer({
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+    dataDir,
+    clientDir: undefined,
+    seed: false,
+    port: 0,
+  });
   const paths: string[] = [];
   app.addHook('onRequest', async (request) => {
     paths.push(`${request.method} ${request.url}`);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import { AppServices } from '../src/core/app_state';
 import { createNodePlatform } from '../src/platform/node/index';
 import {

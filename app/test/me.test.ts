@@ -167,7 +167,11 @@ describe('against the dev server', () => {
 
   beforeEach(async () => {
     work = mkdtempSync(join(tmpdir(), 'kv-me-'));
-    server = await buildServer({ ...configFromEnv({}), dataDir: join(work, 'server'), clientDir: undefined });
+    server = await buildServer({
+      ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+      dataDir: join(work, 'server'),
+      clientDir: undefined,
+    });
     gate = undefined;
     server.addHook('onRequest', async (request) => {
       if (gate && request.url.startsWith(gate.path)) {

@@ -3,9 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
-import { storeBytes } from '../../server/src/files/store';
-import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
+import { startTestServer, type TestLogin, type TestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Geo, TrackReporter } from '../src/core/geo';
 import { Net } from '../src/core/net';
@@ -456,10 +455,7 @@ describe('mission copies', () => {
   });
 
   test('an image shared with an evicted mission is fetched again for a mission skipped as unchanged', async () => {
-    const cover = await storeBytes(server.app.db, server.app.config.dataDir, {
-      bytes: Buffer.from(PNG_1X1, 'base64'),
-      visibility: 'PUBLIC',
-    });
+    const cover = { id: await server.storeFile(Buffer.from(PNG_1X1, 'base64')) };
     const [first, second] = [addMission(), addMission()];
     const setCover = server.app.db.prepare('UPDATE missions SET cover_file_id = ? WHERE id = ?');
     for (const m of [first, second]) setCover.run(cover.id, m.id);

@@ -13,8 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
-import { startTestServer, type TestLogin, type TestServer } from '../../server/test/helpers';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
+import { startTestServer, type TestLogin, type TestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import { ApiException } from '../src/core/api';
 import { AppServices } from '../src/core/app_state';
 import { fmtDate, J_l, J_s, type JsonRecord } from '../src/core/util';

@@ -72,7 +72,7 @@ async function probePage(page: Page, origin: string): Promise<void> {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-chat-'));
 const server = await buildServer({
-  ...configFromEnv({}),
+  ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
   dataDir: join(work, 'data'),
   clientDir: join(APP, 'dist'),
   seed: false,

@@ -63,7 +63,7 @@ async function pan(page: Page, steps: number | undefined): Promise<{ ms: number;
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-map-'));
 try {
   const server = await buildServer({
-    ...configFromEnv({}),
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
     dataDir: join(work, 'data'),
     clientDir: DIST,
     seed: true,

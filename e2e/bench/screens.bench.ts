@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
-import { startFaultProxy } from '../../server/src/fault_proxy';
+import { startFaultProxy } from '../../testkit/fault_proxy';
 
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const RUNS = 7;
@@ -304,7 +304,7 @@ try {
   console.log(`  ratio                                ${(sizes.initial / sizes.all).toFixed(3)}`);
 
   const server = await buildServer({
-    ...configFromEnv({}),
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
     dataDir: join(work, 'data'),
     clientDir: client,
     seed: true,

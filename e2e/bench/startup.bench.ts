@@ -124,7 +124,13 @@ try {
     '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>',
   );
   const dataDir = join(work, 'data');
-  const server = await buildServer({ ...configFromEnv({}), dataDir, clientDir: normalDir, seed: false, port: 0 });
+  const server = await buildServer({
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+    dataDir,
+    clientDir: normalDir,
+    seed: false,
+    port: 0,
+  });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   try {
     const executablePath = process.env.CHROMIUM_PATH || undefined;

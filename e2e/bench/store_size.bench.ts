@@ -25,7 +25,7 @@ type BenchWindow = typeof globalThis & {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-size-'));
 const server = await buildServer({
-  ...configFromEnv({}),
+  ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
   dataDir: join(work, 'data'),
   clientDir: undefined,
   seed: false,

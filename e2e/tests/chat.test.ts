@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { SERVER } from '../support/accounts';
 import { checkAndShoot, notice, openFromDetail, phone, resume, socialMission, top } from '../support/social';
 

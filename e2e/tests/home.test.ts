@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
 
 const SERVER = `http://localhost:${E2E_PORT}`;

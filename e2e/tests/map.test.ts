@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { api, DEMO_PASSWORD, newAccount, SERVER, signIn as signInAs, textZoom, uniqueTag } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
 import { textZoom } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
@@ -388,7 +388,7 @@ test('a newer release shows its notice, and "Get it" opens its address at the se
   // A server of its own, whose release is newer than the installed build.
   const work = mkdtempSync(join(tmpdir(), 'kv-e2e-release-'));
   const server = await buildServer({
-    ...configFromEnv({}),
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
     dataDir: join(work, 'data'),
     clientDir: resolve(import.meta.dirname, '../../app/dist'),
     seed: false,

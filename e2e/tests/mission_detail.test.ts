@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { api, DEMO_PASSWORD, newAccount, SERVER, signIn, textZoom } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 

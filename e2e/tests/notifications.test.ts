@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { type Account, api, liveMission, newAccount, SERVER, signIn, uniqueTag } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 import { resume, SHOTS, shootThemes } from '../support/shots';

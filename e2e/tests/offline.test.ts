@@ -98,7 +98,12 @@ test.describe('with the offline worker', () => {
     const work = mkdtempSync(join(tmpdir(), 'kv-e2e-update-'));
     const clientDir = join(work, 'client');
     cpSync(resolve(import.meta.dirname, '../../app/dist'), clientDir, { recursive: true });
-    const server = await buildServer({ ...configFromEnv({}), dataDir: join(work, 'data'), clientDir, seed: false });
+    const server = await buildServer({
+      ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+      dataDir: join(work, 'data'),
+      clientDir,
+      seed: false,
+    });
     const origin = await server.listen({ port: 0, host: '127.0.0.1' });
     const deployBuild = (n: number) => appendFileSync(join(clientDir, 'sw.js'), `\n// build ${n}\n`);
     try {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type FaultProxy, startFaultProxy } from '../../server/src/fault_proxy';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { api, newAccount, SERVER, signIn, uniqueTag } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 import { SHOTS, shootThemes } from '../support/shots';

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { startFaultProxy } from '../../server/src/fault_proxy';
+import { startFaultProxy } from '../../testkit/fault_proxy';
 import { api, newAccount, SERVER, uniqueTag } from '../support/accounts';
 import { bundleForPage } from '../support/page_bundle';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/auth/rules.js';
 import { configFromEnv } from '../src/config.js';
 import { newId, now } from '../src/db/index.js';
 import { measureLoad } from './load.js';
@@ -15,7 +15,13 @@ const CONNECTIONS = Number(process.env.KV_BENCH_CONNECTIONS) || 16;
 const PASSWORD = 'bench-password';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kv-chat-bench-'));
-const app = await buildServer({ ...configFromEnv({}), dataDir, clientDir: undefined, seed: false, reset: false });
+const app = await buildServer({
+  ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+  dataDir,
+  clientDir: undefined,
+  seed: false,
+  reset: false,
+});
 try {
   const db = app.db;
   const time = now();

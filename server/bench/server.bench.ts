@@ -31,7 +31,14 @@ function firstMissionId(mine: Record<string, unknown>): string | undefined {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
-const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, dataDir, clientDir: undefined, seed: true };
+const config = {
+  ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  clientDir: undefined,
+  seed: true,
+};
 const app = await buildServer(config);
 try {
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');

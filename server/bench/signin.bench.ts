@@ -25,7 +25,14 @@ async function withServer<T>(
   run: (base: string, app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>,
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-signin-bench-'));
-  const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, dataDir, clientDir: undefined, ...overrides };
+  const config = {
+    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: undefined,
+    ...overrides,
+  };
   const app = await buildServer(config);
   try {
     const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');

@@ -2,30 +2,33 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { type AuthKeys, loadSecret, SignInGuard } from './auth.js';
+import { authRoutes } from './auth/routes.js';
+import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
+import { chatRoutes } from './chat/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { fileRoutes } from './files/index.js';
+import { aiRoutes } from './generator/routes.js';
+import { healthRoutes } from './health/routes.js';
 import { idempotency } from './idempotency.js';
+import { joinRoutes } from './join/routes.js';
 import { installJsonParser } from './json_body.js';
-import { aiRoutes } from './routes/ai.js';
-import { authRoutes } from './routes/auth.js';
-import { chatRoutes } from './routes/chat.js';
-import { healthRoutes } from './routes/health.js';
-import { joinRoutes } from './routes/join.js';
-import { keepSchedule, manageRoutes } from './routes/manage.js';
-import { meRoutes } from './routes/me.js';
-import { missionRoutes } from './routes/missions.js';
-import { pageRoutes } from './routes/pages.js';
-import { playRoutes } from './routes/play.js';
-import { templateRoutes } from './routes/templates.js';
-import { tileRoutes } from './routes/tiles.js';
-import { trackingRoutes } from './routes/tracking.js';
-import { userRoutes } from './routes/users.js';
-import { wallRoutes } from './routes/wall.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
+import { manageRoutes } from './manage/routes.js';
+import { meRoutes } from './me/routes.js';
+import { missionRoutes } from './missions/routes.js';
+import { pageRoutes } from './pages/routes.js';
+import { playRoutes } from './play/routes.js';
+import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
+import { templateRoutes } from './templates/routes.js';
+import { tileRoutes } from './tiles/routes.js';
+import { trackingRoutes } from './tracking/routes.js';
+import { userRoutes } from './users/routes.js';
+import { wallRoutes } from './wall/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,7 +60,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   if (fresh && config.seed) await seedDatabase(db, config);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('auth', auth);
@@ -65,8 +72,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installJsonParser(app);
-  // Missions start and end on their own times; the requests that would see the change bring it about.
-  app.addHook('onRequest', async () => keepSchedule(db));
+  await app.register(schedule);
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
   await app.register(idempotency);

@@ -3,6 +3,16 @@ import { resolve } from 'node:path';
 /** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
 export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 
+/** The largest uploaded file unless set: 25 MiB. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+
+/** How long a mission generator job takes unless set, in milliseconds. */
+export const DEFAULT_AI_PACE_MS = 3000;
+
+/** What the server logs: pino's level names, "silent" for nothing. */
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** The server's settings, read from the environment by `configFromEnv`. */
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
@@ -31,12 +41,24 @@ export interface ServerConfig {
   loginWindowSeconds?: number;
   /** Most bytes of rendered map tiles kept on disk; the least recently used are dropped first. */
   tileCacheMaxBytes?: number;
+  /** A tile service URL template ({style}, {z}, {x}, {y}) that map tiles are fetched from instead of rendered. */
+  tileUpstream?: string;
+  /** Largest uploaded file, in bytes. */
+  maxUploadBytes?: number;
+  /** How long a mission generator job takes, in milliseconds. */
+  aiPaceMs?: number;
+  /** An external text-generation service for the mission generator instead of the built-in designer. */
+  aiServiceUrl?: string;
+  /** What the server logs; "info" writes one line per request. */
+  logLevel?: LogLevel;
+  /** Where log lines go instead of standard output. */
+  logSink?: { write(line: string): void };
 }
 
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
  * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds),
- * KV_TILE_CACHE_MAX (bytes).
+ * KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL, KV_LOG_LEVEL.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -52,12 +74,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     loginAttempts: positive(env.KV_LOGIN_ATTEMPTS, 10),
     loginWindowSeconds: positive(env.KV_LOGIN_WINDOW, 300),
     tileCacheMaxBytes: positive(env.KV_TILE_CACHE_MAX, DEFAULT_TILE_CACHE_BYTES),
+    tileUpstream: env.KV_TILE_UPSTREAM || undefined,
+    maxUploadBytes: positive(env.KV_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
+    aiPaceMs: atLeastZero(env.KV_AI_PACE_MS, DEFAULT_AI_PACE_MS),
+    aiServiceUrl: env.KV_AI_URL || undefined,
+    logLevel: LOG_LEVELS.includes(env.KV_LOG_LEVEL ?? '') ? (env.KV_LOG_LEVEL as LogLevel) : 'info',
   };
 }
 
 function positive(text: string | undefined, fallback: number): number {
   const value = Number(text);
   return text && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function atLeastZero(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 /** A released version of the app: its version name, build number and the address of its download. */

@@ -62,8 +62,7 @@ export function installErrorHandler(app: FastifyInstance): void {
             : error.message;
       return reply.code(status).send(errorBody(error.code ?? 'BAD_REQUEST', message));
     }
-    request.log.error(error);
-    console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
+    request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody('INTERNAL', 'Something went wrong on the server.'));
   });
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { optionalUser } from './auth.js';
+import { optionalUser } from './auth/rules.js';
 import type { Db } from './db/index.js';
 import { ApiError } from './errors.js';
 

@@ -1,12 +1,9 @@
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
-import { logRequests } from './request_log.js';
 import { DEMO_ACCOUNTS } from './seed/accounts.js';
 
 const config = configFromEnv();
 const app = await buildServer(config);
-// One line per request, naming the client (the web app or the Android app and its version).
-if (process.env.KV_REQUEST_LOG !== '0') logRequests(app);
 const address = await app.listen({ port: config.port, host: config.host });
 console.log(`Kesto Varn dev server on ${address.replace('0.0.0.0', 'localhost')}`);
 console.log(`Data folder: ${config.dataDir}`);

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, type TestServer } from '../../testkit/server.js';
 
 let server: TestServer;
 let organiser: string;
 let player: string;
 beforeAll(async () => {
   // Jobs finish almost at once here; the pace only has to leave room for one "running" poll.
-  process.env.KV_AI_PACE_MS = '150';
-  server = await startTestServer();
+  server = await startTestServer({ aiPaceMs: 150 });
   organiser = (await server.login('organiser@kestovarn.dev')).accessToken;
   player = (await server.login('player@kestovarn.dev')).accessToken;
 });

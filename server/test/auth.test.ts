@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueAccessToken } from '../src/auth.js';
-import { call, client, startTestServer, type TestServer } from './helpers.js';
+import { call, client, startTestServer, type TestServer } from '../../testkit/server.js';
+import { issueAccessToken } from '../src/auth/rules.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../src/fault_proxy.js';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy.js';
 
 interface Answer {
   status: number;

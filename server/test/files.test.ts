@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AuthKeys, issueAccessToken } from '../src/auth.js';
+import { type AuthKeys, issueAccessToken } from '../src/auth/rules.js';
 import type { ServerConfig } from '../src/config.js';
 import { type Db, openDatabase } from '../src/db/index.js';
 import { ApiError, installErrorHandler } from '../src/errors.js';

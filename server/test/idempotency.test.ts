@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type AuthKeys, issueAccessToken } from '../src/auth.js';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy.js';
+import { type AuthKeys, issueAccessToken } from '../src/auth/rules.js';
 import { type Db, openDatabase } from '../src/db/index.js';
 import { ApiError, installErrorHandler } from '../src/errors.js';
-import { type FaultProxy, startFaultProxy } from '../src/fault_proxy.js';
 import { idempotency } from '../src/idempotency.js';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../src/fault_proxy.js';
+import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy.js';
+import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { storeBytes } from '../src/files/index.js';
-import { startTestServer, type TestServer } from './helpers.js';
 
 // The whole server, as the phone meets it: through the fault proxy, with real routes.
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, signedIn, startTestServer, type TestServer } from './helpers.js';
+import { call, signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
 let server: TestServer;
 let player: Awaited<ReturnType<typeof signedIn>>;

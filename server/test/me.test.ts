@@ -1,6 +1,6 @@
 import { JOIN_POLICIES, MISSION_STATUSES, STEP_KINDS, TRACKING_MODES } from '@kesto-varn/common';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { signedIn, startTestServer, type TestServer } from './helpers.js';
+import { signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
 let server: TestServer;
 let player: Awaited<ReturnType<typeof signedIn>>;

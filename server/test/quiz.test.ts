@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 import { applyConsoleForm } from '../src/pages/console.js';
-import { signedIn, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let organiser: Awaited<ReturnType<typeof signedIn>>;

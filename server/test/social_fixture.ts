@@ -1,6 +1,6 @@
+import type { TestServer } from '../../testkit/server.js';
 import type { Db } from '../src/db/index.js';
 import { newId, now } from '../src/db/index.js';
-import type { TestServer } from './helpers.js';
 
 /** A player of a fixture mission: the seeded account key, a team name and the enrollment status. */
 export interface FixturePlayer {

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { TileCache } from '../src/tiles/cache.js';
 import { TILE_STYLES } from '../src/tiles/styles.js';
-import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let auth: { authorization: string };
@@ -143,9 +143,9 @@ describe('with an upstream tile service', () => {
       else res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    process.env.KV_TILE_UPSTREAM = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/{style}/{z}/{x}/{y}.png`;
-    const forwarding = await startTestServer();
-    delete process.env.KV_TILE_UPSTREAM;
+    const forwarding = await startTestServer({
+      tileUpstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/{style}/{z}/{x}/{y}.png`,
+    });
     try {
       const base = `${forwarding.url}/api/v1/map/tiles`;
       const hit = await fetchTile(`${base}/dark-v11/4/8/5@2x.png`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { type Caller, callers, makeMission } from './social_fixture.js';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { signedIn, startTestServer, type TestServer } from './helpers.js';
+import { signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
 let server: TestServer;
 let player: Awaited<ReturnType<typeof signedIn>>;

@@ -9,7 +9,6 @@ export {
   fileRecord,
   filesDir,
   isFileId,
-  MAX_UPLOAD_BYTES,
   RENDITIONS,
   type Rendition,
   type StoredFile,

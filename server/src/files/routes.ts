@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { optionalUser } from '../auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { optionalUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { isOpenToAll, mayRead } from './access.js';
 import { fileBody, fileRecord, RENDITIONS, type Rendition } from './store.js';
@@ -12,8 +13,12 @@ function notFound(): ApiError {
 }
 
 /** GET /api/v1/files/{id}?v=thumb|medium|large: a stored file or a reduced copy of an image, for those allowed. */
-export async function fileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { id: string }; Querystring: { v?: string } }>('/api/v1/files/:id', async (request, reply) => {
+export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const schema = {
+    params: Type.Object({ id: Type.String() }),
+    querystring: Type.Object({ v: Type.Optional(Type.String()) }),
+  };
+  app.get('/api/v1/files/:id', { schema }, async (request, reply) => {
     const size = request.query.v;
     if (size !== undefined && size !== '' && !(SIZES as string[]).includes(size)) {
       throw new ApiError(400, 'BAD_SIZE', `Unknown size "${size}"; use ${SIZES.join(', ')} or none.`);
@@ -38,4 +43,4 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       .header('cache-control', open ? 'public, max-age=86400' : 'private, max-age=3600')
       .send(createReadStream(body.path));
   });
-}
+};

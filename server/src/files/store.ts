@@ -4,9 +4,10 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { ownEntry } from '../choices.js';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../config.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { ownEntry } from '../shared/choices.js';
 
 /** Who may read a stored file: anyone, the mission's players, the uploader's team, the mission's agents, the uploader. */
 export const VISIBILITIES = ['PUBLIC', 'PLAYERS', 'TEAM', 'AGENTS', 'PRIVATE'] as const;
@@ -17,9 +18,6 @@ export type Visibility = (typeof VISIBILITIES)[number];
 export const RENDITIONS = { thumb: 160, medium: 640, large: 1280 } as const;
 /** A size word of `RENDITIONS`. */
 export type Rendition = keyof typeof RENDITIONS;
-
-/** Largest file accepted, in bytes: KV_MAX_UPLOAD_BYTES, 25 MiB unless set. */
-export const MAX_UPLOAD_BYTES = Number(process.env.KV_MAX_UPLOAD_BYTES) || 25 * 1024 * 1024;
 
 /** The metadata of a stored file. */
 export interface StoredFile {
@@ -48,7 +46,7 @@ export interface StoreOptions {
   filename?: string;
   /** The type the client claimed; used only when the content itself does not say. */
   contentType?: string;
-  /** Overrides `MAX_UPLOAD_BYTES` for this file. */
+  /** Largest size accepted for this file; the default limit of uploads unless given. */
   maxBytes?: number;
 }
 
@@ -204,7 +202,7 @@ export async function storeUpload(
   options: StoreOptions & { stream: Readable },
 ): Promise<StoredFile> {
   checkVisibility(options.visibility);
-  const limit = options.maxBytes ?? MAX_UPLOAD_BYTES;
+  const limit = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const dir = filesDir(dataDir);
   await mkdir(dir, { recursive: true });
   const id = newId();
@@ -276,7 +274,7 @@ export async function storeBytes(
   options: StoreOptions & { bytes: Uint8Array },
 ): Promise<StoredFile> {
   checkVisibility(options.visibility);
-  const limit = options.maxBytes ?? MAX_UPLOAD_BYTES;
+  const limit = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   if (options.bytes.byteLength === 0) throw emptyFile();
   if (options.bytes.byteLength > limit) throw tooLarge(limit);
   const dir = filesDir(dataDir);

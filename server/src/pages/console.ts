@@ -1,6 +1,7 @@
 import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson } from '../db/index.js';
-import { shuffledQuiz } from '../quiz.js';
+import { checkStepSettings, StepSettingsError } from '../missions/step_settings.js';
+import { shuffledQuiz } from '../shared/quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';
 
 /** A posted form: field name to value (a box that is not ticked is absent). */
@@ -62,7 +63,7 @@ function currency(form: Form): string {
   return v;
 }
 
-// Kind-specific shape of a step's config, so a quiz without choices or an empty answer never reaches a player.
+// The step's settings are checked by kind as the API checks them.
 // New quiz choices are shuffled; a save that leaves the stored choices as they are keeps their order, so that a
 // player's pick made on the page before still names the same answer.
 function stepConfig(kind: string, textValue: string, stored: string | null): string {
@@ -75,27 +76,12 @@ function stepConfig(kind: string, textValue: string, stored: string | null): str
     fail('The config is not valid JSON.');
   }
   if (typeof config !== 'object' || config === null || Array.isArray(config)) fail('The config must be a JSON object.');
-  const c = config as Record<string, unknown>;
-  for (const key of ['radiusM', 'minMedia', 'maxAttempts', 'hintAfter', 'minutes']) {
-    if (key in c && (typeof c[key] !== 'number' || (c[key] as number) < 0))
-      fail(`"${key}" must be a number of 0 or more.`);
-  }
-  if (kind === 'QUIZ' && 'choices' in c) {
-    const choices = c.choices;
-    if (!Array.isArray(choices) || choices.length < 2 || choices.some((x) => typeof x !== 'string')) {
-      fail('A quiz needs at least two choices, as texts.');
-    }
-    const index = c.correctIndex ?? 0;
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= choices.length) {
-      fail('"correctIndex" must point at one of the choices.');
-    }
-    c.correctIndex = index;
-  }
-  for (const key of ['answers', 'phrases']) {
-    const list = c[key];
-    if (key in c && (!Array.isArray(list) || list.some((a) => typeof a !== 'string' || !a.trim()))) {
-      fail(`"${key}" must be a list of non-empty texts.`);
-    }
+  let c: Record<string, unknown>;
+  try {
+    c = checkStepSettings(kind, config as Record<string, unknown>);
+  } catch (error) {
+    if (error instanceof StepSettingsError) fail(error.message);
+    throw error;
   }
   const before = parseJson<Record<string, unknown>>(stored, {});
   const unchanged = kind === 'QUIZ' && JSON.stringify(before.choices) === JSON.stringify(c.choices);

@@ -9,7 +9,7 @@ import {
   TEAM_MODES,
   TRACKING_MODES,
 } from '@kesto-varn/common';
-import type { AuthUser } from '../auth.js';
+import type { AuthUser } from '../auth/rules.js';
 import { type Db, parseJson } from '../db/index.js';
 import { html, type SafeHtml } from './html.js';
 import { fmtPrice, fmtTime } from './labels.js';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthUser } from '../auth.js';
+import type { AuthUser } from '../auth/rules.js';
 import { type Db, now } from '../db/index.js';
 
 /** The name of the cookie holding the website session's id. */

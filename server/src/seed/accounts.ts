@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth.js';
+import { hashPassword } from '../auth/rules.js';
 import type { Db } from '../db/index.js';
 
 /** The demo accounts everyone signs in with; all share the demo password setting. */

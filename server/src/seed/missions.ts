@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { newId } from '../db/index.js';
-import { ALL_PERMS } from '../missions.js';
+import { ALL_PERMS } from '../missions/queries.js';
 import type { SeededUsers } from './accounts.js';
 
 /** One step of a seeded mission; `key` names it for the links made after (handoffs, pairings, progress). */

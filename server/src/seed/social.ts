@@ -1,5 +1,5 @@
 import { type Db, newId } from '../db/index.js';
-import type { TemplateLevel } from '../routes/templates.js';
+import type { TemplateLevel } from '../templates/queries.js';
 
 const TEMPLATES: {
   title: string;
