@@ -73,7 +73,8 @@ try {
     const port = await freePort();
     const clientDir = join(work, adapters);
     await buildClient(clientDir, adapters, `http://127.0.0.1:${port}`);
-    const config = { ...configFromEnv({}), dataDir: join(work, `data-${adapters}`), clientDir, seed: false };
+    const dataDir = join(work, `data-${adapters}`);
+    const config = { ...configFromEnv({ KV_LOG_LEVEL: 'silent' }), dataDir, clientDir, seed: false };
     const server = await buildServer(config);
     servers.push(server);
     urls[adapters] = await server.listen({ port, host: '127.0.0.1' });
