@@ -13,10 +13,12 @@ const ANY_AGE_MS = 365 * 24 * 3600 * 1000;
 /** How long `lastKnown` lets the plugin look for a cached fix before answering with none. */
 const LAST_KNOWN_WAIT_MS = 2000;
 
+/** The geolocation plugin's calls this adapter uses. */
 export type GeolocationCalls = Pick<
   GeolocationPlugin,
   'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
 >;
+/** The native settings plugin's call that opens a settings page. */
 export type SettingsCalls = Pick<NativeSettingsPlugin, 'openAndroid'>;
 
 /**

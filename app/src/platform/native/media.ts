@@ -29,6 +29,7 @@ const PHOTO_SIZE = {
   correctOrientation: true,
 };
 
+/** The camera plugin's calls this adapter uses. */
 export type CameraCalls = Pick<CameraPlugin, 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
 /** Reads the file behind a picked item's web address. */
 export type ReadMedia = (webPath: string) => Promise<Blob>;
