@@ -100,6 +100,7 @@ export default defineConfig({
     __KV_APP_VERSION__: JSON.stringify(pkg.version),
     __KV_BUILD_NUMBER__: JSON.stringify(process.env.KV_BUILD_NUMBER ?? '1'),
     __KV_DEFAULT_SERVER__: JSON.stringify(process.env.KV_DEFAULT_SERVER ?? ''),
+    __KV_NATIVE_ADAPTERS__: JSON.stringify(process.env.KV_NATIVE_ADAPTERS === '1'),
   },
   server: {
     proxy: { '/api': `http://localhost:${process.env.KV_API_PORT ?? 8080}` },

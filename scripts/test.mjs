@@ -8,6 +8,7 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['client build', 'npm', ['run', 'build', '-w', 'app', '--silent']],
+  ['Android project sync', 'node', ['scripts/cap.mjs', 'sync', 'android']],
   ['browser tests', 'npx', ['playwright', 'test', '-c', 'e2e']],
 ];
 const failed = [];

@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -116,14 +117,23 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
-/** Sets up the screen toolkit and renders the app root. */
+/** Sets up the screen toolkit and renders the app root, on the Android shell's plugins inside the app. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
-  registerServiceWorker(log, (takeNow) =>
-    toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
-  );
-  const platform = () => createWebPlatform(log);
+  let platform = () => createWebPlatform(log);
+  if (Capacitor.isNativePlatform() || __KV_NATIVE_ADAPTERS__) {
+    // The app's files are inside the package, so it needs no service worker to start offline.
+    const shell = import('./platform/native/index');
+    shell
+      .then((m) => m.startNativeShell(document))
+      .catch((error: unknown) => log.warn('Handing the back button to the app failed', error));
+    platform = () => shell.then((m) => m.createNativePlatform(log));
+  } else {
+    registerServiceWorker(log, (takeNow) =>
+      toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+    );
+  }
   createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
 }
 

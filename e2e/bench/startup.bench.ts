@@ -10,6 +10,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
+import { MARK_SHOWN, median, shownAt } from './shown';
 
 const APP_DIR = resolve(import.meta.dirname, '../../app');
 const RUNS = 9;
@@ -49,27 +50,6 @@ function initialJsGzip(output: Output): { bytes: number; chunks: number } {
   return { bytes, chunks: seen.size };
 }
 
-// Records, relative to the start of navigation, the first frame in which the page shows what it is for:
-// the sign-in form for the app, the empty root element for the blank page. Kept as source text because
-// the TypeScript loader decorates compiled functions with helpers the page does not have.
-const MARK_SHOWN = `
-(() => {
-  const blank = location.pathname.endsWith('/blank.html');
-  const shown = () => {
-    if (blank) return document.getElementById('root') !== null;
-    const texts = Array.from(document.querySelectorAll('ion-button, button'), (b) => b.textContent.trim());
-    return texts.includes('Sign in') && document.querySelector('ion-input, input') !== null;
-  };
-  const observer = new MutationObserver(() => {
-    if (window.__kvShown !== undefined || !shown()) return;
-    window.__kvShown = -1;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__kvShown = performance.now(); });
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-})();
-`;
-
 async function timeToShown(url: string, executablePath: string | undefined): Promise<number[]> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const times: number[] = [];
@@ -79,10 +59,7 @@ async function timeToShown(url: string, executablePath: string | undefined): Pro
       const page = await context.newPage();
       await page.addInitScript(MARK_SHOWN);
       await page.goto(url);
-      await page.waitForFunction(() => ((window as unknown as { __kvShown?: number }).__kvShown ?? -1) > 0, null, {
-        timeout: 30_000,
-      });
-      times.push(await page.evaluate(() => (window as unknown as { __kvShown: number }).__kvShown));
+      times.push(await shownAt(page, 30_000));
       await context.close();
     }
   } finally {
@@ -110,10 +87,7 @@ async function slowStart(browser: Browser, url: string, from: Start): Promise<nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(MARK_SHOWN);
     await page.goto(url);
-    await page.waitForFunction(() => ((window as unknown as { __kvShown?: number }).__kvShown ?? -1) > 0, null, {
-      timeout: 60_000,
-    });
-    return await page.evaluate(() => (window as unknown as { __kvShown: number }).__kvShown);
+    return await shownAt(page);
   } finally {
     await context.close();
   }
@@ -133,10 +107,6 @@ async function slowStarts(url: string, executablePath: string | undefined): Prom
   return times;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-startup-'));

@@ -62,6 +62,15 @@ test.describe('with the offline worker', () => {
     }
     await expect(page.getByText(LOAD_FAILURE)).toHaveCount(0);
 
+    // A screen never opened online opens on an offline start from its address.
+    await page.evaluate(() => history.replaceState(null, '', '/#/me/theme'));
+    await page.reload();
+    const picker = page.locator('.kv-nav-layer').last();
+    await expect(picker.locator('ion-title')).toHaveText('Theme');
+    await expect(page.getByText(LOAD_FAILURE)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.kv-nav-layer')).toHaveCount(0);
+
     await signOutFromMe(page);
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Cached missions and queued actions are removed from this phone.');

@@ -2,6 +2,7 @@
 // refresh tokens are removed wherever they would appear, and a token in a path (a checkout link) is masked.
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { clientOf } from './request_client.js';
 
 const REDACTED = '[redacted]';
 
@@ -68,6 +69,7 @@ export class OneLinePerRequest extends LogController {
       url: loggedPath(request),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
+      client: clientOf(request.headers),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');

@@ -2,6 +2,7 @@ import { MemoryLog } from '../log';
 import type { Log, Platform } from '../types';
 import { WebAppInfo } from './app_info';
 import { WebBrowser } from './browser';
+import { ClientHeaderHttp } from './client_header';
 import { WebConnectivity } from './connectivity';
 import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
@@ -21,7 +22,7 @@ export async function createWebPlatform(log: Log = createWebLog()): Promise<Plat
   return {
     kv: new WebSecureKV(),
     files,
-    http: new FetchHttp(),
+    http: new ClientHeaderHttp(new FetchHttp(), `web/${__KV_APP_VERSION__}`),
     connectivity: new WebConnectivity(),
     app: new WebAppInfo(),
     browser: new WebBrowser(),
