@@ -2,7 +2,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -117,12 +116,21 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
+/**
+ * Whether the page runs inside the Android shell. The shell's bridge defines `window.Capacitor` before the
+ * page loads; reading it here keeps the Capacitor runtime out of the first download of the web app.
+ */
+function insideAppShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** Sets up the screen toolkit and renders the app root, on the Android shell's plugins inside the app. */
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
   let platform = () => createWebPlatform(log);
-  if (Capacitor.isNativePlatform() || __KV_NATIVE_ADAPTERS__) {
+  if (insideAppShell() || __KV_NATIVE_ADAPTERS__) {
     // The app's files are inside the package, so it needs no service worker to start offline.
     const shell = import('./platform/native/index');
     shell

@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { THEMES } from '../../server/src/seed/accounts';
-import { type Argb, buildTheme, channels, DEFAULT_THEME, mix, pillColors, pillTint } from '../src/core/theme';
+import {
+  type Argb,
+  buildTheme,
+  channels,
+  DEFAULT_THEME,
+  hex,
+  mix,
+  pillColors,
+  pillTint,
+  themeVars,
+} from '../src/core/theme';
 import type { JsonRecord } from '../src/core/util';
 
 // WCAG's relative luminance: each channel linearised from sRGB, weighted as the eye sees it.
@@ -35,6 +45,8 @@ function textPairs(theme: ReturnType<typeof buildTheme>): Array<[string, Argb, A
   }
   pairs.push(
     ['text on a filled button', roles.onPrimary, kv.accent],
+    // Ionic draws a focused or hovered filled button in the colour's tint.
+    ['text on a focused filled button', roles.onPrimary, hex(themeVars(theme)['--ion-color-primary-tint'], 0)],
     ['text on the secondary colour', roles.onSecondary, kv.accent2],
     ['fg on a notice', kv.fg, styles.noticeBackground],
     ['fg on a selected chip', kv.fg, styles.chipSelected],

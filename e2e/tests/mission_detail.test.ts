@@ -106,7 +106,7 @@ test('an open mission: the whole detail, joined at once, then the console and ba
 
   // Back from the console the detail is loaded again: a change made meanwhile shows.
   await actionButton(page).click();
-  await expect(page.locator('ion-title', { hasText: 'Mission console' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/missions\/[^/]+\/play$/);
   await leaveThroughApi('m_garden', account.token);
   await page.goBack();
   await expect(actionButton(page)).toHaveText('JOIN MISSION');

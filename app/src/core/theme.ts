@@ -283,15 +283,17 @@ export const kv: Readonly<Record<keyof KvColors, string>> = {
 };
 
 // Ionic derives hover and pressed shades of each named colour; 12 % towards black and 10 % towards white
-// are the amounts its own palettes use.
+// are the amounts its own palettes use. The tint (a focused or hovered button) moves away from the text
+// drawn on the colour, so a button never reads worse focused than at rest.
 function ionColor(name: string, base: Argb, contrast: Argb): Record<string, string> {
+  const away = luminance(contrast) > luminance(base) ? BLACK : WHITE;
   return {
     [`--ion-color-${name}`]: cssColor(base),
     [`--ion-color-${name}-rgb`]: rgbTriplet(base),
     [`--ion-color-${name}-contrast`]: cssColor(contrast),
     [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
     [`--ion-color-${name}-shade`]: cssColor(mix(base, BLACK, 0.12)),
-    [`--ion-color-${name}-tint`]: cssColor(mix(base, WHITE, 0.1)),
+    [`--ion-color-${name}-tint`]: cssColor(mix(base, away, 0.1)),
   };
 }
 
