@@ -1,15 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
-import { call, startTestServer, type TestServer } from '../../testkit/server';
+import { describe, expect, test } from 'vitest';
 import { ApiException } from '../src/core/api';
-import { AppServices } from '../src/core/app_state';
 import { J_o, J_s, type JsonRecord, type JsonValue } from '../src/core/util';
 import type { RecordingBrowser } from '../src/platform/node/browser';
-import { createNodePlatform } from '../src/platform/node/index';
 import {
   actionButton,
   agentRows,
@@ -35,6 +28,7 @@ import {
   tierRows,
   websiteUrl,
 } from '../src/ui/mission_detail';
+import { usePhoneFixture } from './phone_fixture';
 
 const STARTS = '2030-05-01T18:30:00';
 
@@ -419,46 +413,18 @@ describe('the panels', () => {
 });
 
 describe('the actions against the dev server', () => {
-  let server: TestServer;
-  let proxy: FaultProxy;
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    server = await startTestServer();
-    proxy = await startFaultProxy(server.url);
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await server.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-  beforeEach(() => proxy.clear());
+  const fixture = usePhoneFixture();
 
   /** A phone signed in as a new user of its own, talking to the server through the proxy; no timers run. */
   async function phone() {
-    const dir = mkdtempSync(join(tmpdir(), 'kv-detail-'));
-    dirs.push(dir);
-    const tag = randomUUID().slice(0, 8);
-    const registered = await call(server.url, 'POST', '/auth/register', {
-      name: `Player ${tag}`,
-      email: `detail-${tag}@example.com`,
-      password: 'detail test password',
-      acceptTerms: true,
-    });
-    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: proxy.url }), {
-      timeouts: { answerMs: 3000, reachableMs: 1000 },
-    });
-    await services.session.load();
-    await services.store.init();
-    await services.session.signIn(registered.body, registered.body);
+    const user = await fixture.newUser();
+    const { services, synced } = await fixture.phoneOf(user);
     const notices: string[] = [];
     const notice = (text: string) => notices.push(text);
-    const userId = String(registered.body.user.id);
     const enrollment = (missionId: string) =>
-      server.app.db
+      fixture.server.app.db
         .prepare('SELECT status, codename, message FROM enrollments WHERE mission_id = ? AND user_id = ?')
-        .get(missionId, userId) as { status: string; codename: string | null; message: string | null } | undefined;
-    /** Waits until the background sync started by an action has finished. */
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
+        .get(missionId, user.userId) as { status: string; codename: string | null; message: string | null } | undefined;
     return { services, notices, notice, enrollment, synced, browser: services.platform.browser as RecordingBrowser };
   }
 
@@ -570,7 +536,7 @@ describe('the actions against the dev server', () => {
     const mission = J_o(await detailOf(p, 'community-garden-build'), 'mission');
     await sendJoin(p.services, mission, initialChoice(mission), shown, p.notice);
     await p.synced();
-    proxy.refuse();
+    fixture.proxy.refuse();
     const copy = await detailOf(p, 'community-garden-build');
     expect(J_s(J_o(copy, 'mission'), 'id')).toBe('m_garden');
     expect(p.services.net.online).toBe(false);

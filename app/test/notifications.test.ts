@@ -1,13 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
-import { call, startTestServer, type TestServer } from '../../testkit/server';
-import { AppServices } from '../src/core/app_state';
+import { describe, expect, test, vi } from 'vitest';
 import type { JsonRecord } from '../src/core/util';
-import { createNodePlatform } from '../src/platform/node/index';
 import {
   isUnread,
   markAllRead,
@@ -19,6 +11,7 @@ import {
   storedNotifications,
   syncNow,
 } from '../src/ui/notifications';
+import { usePhoneFixture } from './phone_fixture';
 
 describe('decisions', () => {
   test.each([
@@ -77,48 +70,22 @@ describe('decisions', () => {
 });
 
 describe('marking read over the network', () => {
-  let server: TestServer;
-  let proxy: FaultProxy;
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    proxy = await startFaultProxy(server.url);
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await server.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-  beforeEach(() => proxy.clear());
+  const fixture = usePhoneFixture();
 
   /** A phone signed in as a new user with two unread notifications and one read one; no timers run. */
   async function phone() {
-    const dir = mkdtempSync(join(tmpdir(), 'kv-alerts-'));
-    dirs.push(dir);
-    const tag = randomUUID().slice(0, 8);
-    const registered = await call(server.url, 'POST', '/auth/register', {
-      name: `Player ${tag}`,
-      email: `alerts-${tag}@example.com`,
-      password: 'alerts test password',
-      acceptTerms: true,
-    });
-    const userId = String(registered.body.user.id);
-    const insert = server.app.db.prepare(
+    const user = await fixture.newUser();
+    const { tag, userId } = user;
+    const insert = fixture.server.app.db.prepare(
       'INSERT INTO notifications (id, user_id, kind, title, body, link, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     insert.run(`${tag}1`, userId, 'invite', 'Invited', '', '/missions/x', '2026-12-01T10:00:00.000Z', null);
     insert.run(`${tag}2`, userId, 'chat_message', 'Hi', 'there', null, '2026-12-02T10:00:00.000Z', null);
     insert.run(`${tag}3`, userId, 'prize_awarded', 'Won', '', null, '2026-11-01T10:00:00.000Z', '2026-11-02T10:00');
-    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: proxy.url }), {
-      timeouts: { answerMs: 3000, reachableMs: 1000 },
-    });
-    await services.session.load();
-    await services.store.init();
-    await services.session.signIn(registered.body, registered.body);
+    const { services } = await fixture.phoneOf(user);
     const unreadOnServer = () =>
       (
-        server.app.db
+        fixture.server.app.db
           .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
           .get(userId) as { n: number }
       ).n;
@@ -144,7 +111,7 @@ describe('marking read over the network', () => {
     const { services, unreadOnServer } = await phone();
     await syncNow(services.sync);
     const synced = await storedNotifications(services);
-    proxy.refuse();
+    fixture.proxy.refuse();
 
     const marked = await markAllRead(services, synced?.items ?? []);
     expect(marked.unread).toBe(0);
@@ -152,7 +119,7 @@ describe('marking read over the network', () => {
     expect((await services.store.readQueue()).map((item) => item.type)).toEqual(['notifications_read']);
     expect(unreadOnServer()).toBe(2);
 
-    proxy.restore();
+    fixture.proxy.restore();
     await vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
     await syncNow(services.sync);
     expect(unreadOnServer()).toBe(0);
@@ -164,7 +131,7 @@ describe('marking read over the network', () => {
     const { services, unreadOnServer } = await phone();
     await syncNow(services.sync);
     const synced = await storedNotifications(services);
-    proxy.fail('/api/v1/me/notifications', 500);
+    fixture.proxy.fail('/api/v1/me/notifications', 500);
 
     const marked = await markAllRead(services, synced?.items ?? []);
     expect(marked.unread).toBe(0);

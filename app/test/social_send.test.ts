@@ -1,54 +1,23 @@
 // Sending a chat message and a wall post from a phone to the dev server, through the fault proxy.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
-import { call, startTestServer, type TestServer } from '../../testkit/server';
+import { describe, expect, test } from 'vitest';
+import { call } from '../../testkit/server';
 import { ApiException } from '../src/core/api';
-import { AppServices } from '../src/core/app_state';
-import { createNodePlatform } from '../src/platform/node/index';
+import type { AppServices } from '../src/core/app_state';
 import { loadConversations, loadMessages, sendMessage } from '../src/ui/chat';
 import { loadWall, submitPost } from '../src/ui/wall';
+import { usePhoneFixture } from './phone_fixture';
 
 const MISSION = 'm_garden';
 
 describe('sending to the dev server', () => {
-  let server: TestServer;
-  let proxy: FaultProxy;
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    server = await startTestServer();
-    proxy = await startFaultProxy(server.url);
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await server.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-  beforeEach(() => proxy.clear());
+  const fixture = usePhoneFixture();
 
   /** A phone signed in as a new player of the open mission, talking through the proxy. */
   async function phone() {
-    const dir = mkdtempSync(join(tmpdir(), 'kv-social-'));
-    dirs.push(dir);
-    const tag = randomUUID().slice(0, 8);
-    const registered = await call(server.url, 'POST', '/auth/register', {
-      name: `Player ${tag}`,
-      email: `social-${tag}@example.com`,
-      password: 'social test password',
-      acceptTerms: true,
-    });
-    await call(server.url, 'POST', `/missions/${MISSION}/join`, {}, registered.body.accessToken);
-    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: proxy.url }), {
-      timeouts: { answerMs: 3000, reachableMs: 1000 },
-    });
-    await services.session.load();
-    await services.store.init();
-    await services.session.signIn(registered.body, registered.body);
-    const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 15_000 });
-    return { services, synced };
+    const user = await fixture.newUser();
+    await call(fixture.server.url, 'POST', `/missions/${MISSION}/join`, {}, user.token);
+    return fixture.phoneOf(user);
   }
 
   const channelOf = async (services: AppServices) => {
@@ -62,7 +31,7 @@ describe('sending to the dev server', () => {
     const { services, synced } = await phone();
     const channel = await channelOf(services);
     const body = `Lost answer ${randomUUID()}`;
-    proxy.dropAnswer(`/api/v1/chat/${channel}`, 1);
+    fixture.proxy.dropAnswer(`/api/v1/chat/${channel}`, 1);
     expect(await sendMessage(services, channel, `  ${body}\n`)).toBe('queued');
     const [item] = (await services.store.readQueue()) as Record<string, unknown>[];
     expect(item).toMatchObject({ type: 'chat', conversationId: channel, body: { body } });
@@ -70,7 +39,7 @@ describe('sending to the dev server', () => {
     await services.sync.sync();
     await synced();
     expect(await services.store.readQueue()).toEqual([]);
-    const keys = proxy.log.filter((e) => e.method === 'POST').map((e) => e.headers['idempotency-key']);
+    const keys = fixture.proxy.log.filter((e) => e.method === 'POST').map((e) => e.headers['idempotency-key']);
     expect(keys).toEqual([item.id, item.id]);
     const messages = await loadMessages(services, channel, [], false);
     expect(messages.filter((m) => m.body === body)).toHaveLength(1);
@@ -82,9 +51,9 @@ describe('sending to the dev server', () => {
   ])('%s of white space alone sends nothing', async (_, send) => {
     const { services } = await phone();
     const channel = await channelOf(services);
-    proxy.log.length = 0;
+    fixture.proxy.log.length = 0;
     expect(await send(services, channel)).toBe('empty');
-    expect(proxy.log).toEqual([]);
+    expect(fixture.proxy.log).toEqual([]);
   });
 
   test('a reply refused by the server fails with its message and queues nothing', async () => {
@@ -101,7 +70,7 @@ describe('sending to the dev server', () => {
     expect(top).toBe(true);
     const wall = await loadWall(services, MISSION);
     const parent = String(wall.posts.find((p) => p.body === 'Who brings the spades?')?.id);
-    proxy.refuse();
+    fixture.proxy.refuse();
     expect(await submitPost(services, MISSION, 'I do', parent)).toBe('queued');
     expect(await services.store.readQueue()).toMatchObject([
       { type: 'wall', missionId: MISSION, body: { body: 'I do', parentId: parent } },

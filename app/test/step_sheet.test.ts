@@ -1,15 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
-import { call, startTestServer, type TestServer } from '../../testkit/server';
+import { readdirSync } from 'node:fs';
+import { describe, expect, test, vi } from 'vitest';
+import { call } from '../../testkit/server';
 import { ApiException } from '../src/core/api';
-import { AppServices } from '../src/core/app_state';
 import { pickedName } from '../src/core/store';
 import { J_l, J_o, J_s, type JsonRecord } from '../src/core/util';
-import { createNodePlatform } from '../src/platform/node/index';
 import {
   closingText,
   codeLabel,
@@ -33,6 +27,7 @@ import {
   submitLabel,
   type UploadProgress,
 } from '../src/ui/step_rules';
+import { usePhoneFixture } from './phone_fixture';
 
 const step = (kind: string, config: JsonRecord = {}, extra: JsonRecord = {}): JsonRecord => ({
   id: 's1',
@@ -207,50 +202,25 @@ describe('answers and refusals', () => {
 });
 
 describe('sending against the dev server', () => {
-  let server: TestServer;
-  let proxy: FaultProxy;
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    server = await startTestServer();
-    proxy = await startFaultProxy(server.url);
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await server.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-  beforeEach(() => proxy.clear());
+  const fixture = usePhoneFixture();
 
   /** A new player on a phone of their own, joined to the mission of `slug`; no timers run. */
   async function player(slug: string) {
-    const dir = mkdtempSync(join(tmpdir(), 'kv-sheet-'));
-    dirs.push(dir);
-    const tag = randomUUID().slice(0, 8);
-    const registered = await call(server.url, 'POST', '/auth/register', {
-      name: `Player ${tag}`,
-      email: `sheet-${tag}@example.com`,
-      password: 'step sheet password',
-      acceptTerms: true,
-    });
-    const token = registered.body.accessToken as string;
-    const detail = await call(server.url, 'GET', `/missions/${slug}`, undefined, token);
+    const user = await fixture.newUser();
+    const { token } = user;
+    const detail = await call(fixture.server.url, 'GET', `/missions/${slug}`, undefined, token);
     const missionId = String(detail.body.mission.id);
     const tiers = (detail.body.mission.tiers ?? []) as Array<{ id: string; priceCents?: number }>;
     const free = tiers.find((tier) => !tier.priceCents);
     const joined = await call(
-      server.url,
+      fixture.server.url,
       'POST',
       `/missions/${missionId}/join`,
       free ? { tierId: free.id } : {},
       token,
     );
     expect(joined.status).toBeLessThan(300);
-    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: proxy.url }), {
-      timeouts: { answerMs: 3000, uploadMs: 3000, reachableMs: 1000 },
-    });
-    await services.session.load();
-    await services.store.init();
-    await services.session.signIn(registered.body, registered.body);
+    const { services } = await fixture.phoneOf(user, { uploadMs: 3000 });
     const stepNamed = async (title: string) => {
       const state = await services.sync.playState(missionId);
       for (const level of J_l(state ?? {}, 'levels')) {
@@ -261,12 +231,12 @@ describe('sending against the dev server', () => {
     const picked = (name: string) => services.store.savePicked(name, new Blob([new Uint8Array(2048).fill(7)]));
     const synced = () => vi.waitFor(() => expect(services.sync.syncing).toBe(false), { timeout: 20_000, interval: 50 });
     const progressOf = (s: JsonRecord) =>
-      server.app.db
+      fixture.server.app.db
         .prepare(
           `SELECT p.status, p.media FROM progress p JOIN enrollments e ON e.id = p.enrollment_id
            WHERE p.step_id = ? AND e.user_id = ?`,
         )
-        .get(J_s(s, 'id'), String(registered.body.user.id)) as { status: string; media: string | null } | undefined;
+        .get(J_s(s, 'id'), user.userId) as { status: string; media: string | null } | undefined;
     return { services, missionId, stepNamed, picked, synced, progressOf };
   }
   const open = { isOpen: () => true };
@@ -286,7 +256,7 @@ describe('sending against the dev server', () => {
     for (const index of [0, 1]) {
       expect(seen.some((s) => s.index === index && s.total > 2048 && s.sent === s.total)).toBe(true);
     }
-    const uploads = proxy.log.filter((entry) => entry.path.endsWith('/media'));
+    const uploads = fixture.proxy.log.filter((entry) => entry.path.endsWith('/media'));
     expect(uploads.map((entry) => entry.status)).toEqual([200, 200]);
     expect(JSON.parse(p.progressOf(photo)?.media ?? '[]')).toHaveLength(2);
   });
@@ -307,7 +277,7 @@ describe('sending against the dev server', () => {
     const photo = await p.stepNamed('Blue hour skyline');
     const file = await p.picked('skyline.jpg');
     p.services.net.reportOffline();
-    proxy.refuse();
+    fixture.proxy.refuse();
     expect(await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, [file], open)).toBe(QUEUED_TEXT);
     const [item] = await p.services.store.readQueue();
     expect(item).toMatchObject({
@@ -321,7 +291,7 @@ describe('sending against the dev server', () => {
     expect(stashed[0]).toMatch(/\/pending\/\d+_\d+_skyline\.jpg$/);
     expect(await p.services.store.hasFile(stashed[0])).toBe(true);
 
-    proxy.restore();
+    fixture.proxy.restore();
     p.services.net.reportOnline();
     await p.services.sync.sync();
     await p.synced();
@@ -338,7 +308,7 @@ describe('sending against the dev server', () => {
     const outcome = await sendSubmission(p.services, p.missionId, photo, {}, files, {
       ...open,
       onProgress: ({ index }) => {
-        if (index === 1) proxy.refuse();
+        if (index === 1) fixture.proxy.refuse();
       },
     });
     expect(outcome).toBe(QUEUED_TEXT);
@@ -351,13 +321,13 @@ describe('sending against the dev server', () => {
     const p = await player('city-lights-photo-walk');
     const photo = await p.stepNamed('Blue hour skyline');
     const file = await p.picked('once.jpg');
-    proxy.dropAnswer(`/api/v1/steps/${J_s(photo, 'id')}/submit`, 1);
+    fixture.proxy.dropAnswer(`/api/v1/steps/${J_s(photo, 'id')}/submit`, 1);
     expect(await sendSubmission(p.services, p.missionId, photo, {}, [file], open)).toBe(QUEUED_TEXT);
     const [item] = await p.services.store.readQueue();
     expect(item.files).toEqual([]);
     expect(J_o(item, 'body').mediaIds).toHaveLength(1);
 
-    proxy.clear();
+    fixture.proxy.clear();
     p.services.net.reportOnline();
     await p.services.sync.sync();
     await p.synced();
