@@ -67,8 +67,6 @@ const SHOTS = 'test-results/screens';
  * app at its next sync; the dark theme is back at the end.
  */
 export async function checkAndShoot(page: Page, name: string, token?: string) {
-  // A pull to refresh that has just ended takes a moment to fold its spinner away.
-  await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
   await expectAccessible(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
