@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
+import { pressAndroidBack } from '../support/back';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
@@ -212,15 +213,7 @@ test('signing out asks first and returns to the sign-in page', async ({ page }) 
   // The Android back key refuses the dialog as well.
   await page.getByText('Sign out', { exact: true }).click();
   await expect(dialog).toBeVisible();
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; handler: () => void }> = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
+  await pressAndroidBack(page);
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 

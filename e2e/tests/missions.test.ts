@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { liveMission, newAccount, SERVER, signIn, textZoom, uniqueTag } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
+import { pressAndroidBack } from '../support/back';
 
 const OFFLINE = 'You are offline. Your own missions are under Mine.';
 
@@ -141,16 +142,7 @@ test('pushed screens live in the address, survive a reload and close with back o
   // The Android back button goes through Ionic's back-button event.
   await page.goto(`/#/missions/${foodSlug}`);
   await expect(topScreen(page).getByRole('button', { name: 'Back' })).toBeVisible();
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
-    const event = new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
-      },
-    });
-    document.dispatchEvent(event);
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
-  });
+  await pressAndroidBack(page);
   await expect(page.locator('.kv-nav-layer')).toHaveCount(0);
   await expect(page).not.toHaveURL(/#/);
 });

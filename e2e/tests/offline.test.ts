@@ -6,6 +6,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { E2E_PORT } from '../playwright.config';
+import { pressAndroidBack } from '../support/back';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
 const TABS = ['missions', 'mine', 'map', 'alerts', 'me'];
@@ -232,15 +233,7 @@ test.describe('without the offline worker', () => {
     await expect(dialog).toHaveCount(0);
     await page.getByText('Sign out', { exact: true }).click();
     await expect(dialog).toBeVisible();
-    await page.evaluate(() => {
-      const handlers: Array<{ priority: number; handler: () => void }> = [];
-      document.dispatchEvent(
-        new CustomEvent('ionBackButton', {
-          detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-        }),
-      );
-      handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-    });
+    await pressAndroidBack(page);
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
 

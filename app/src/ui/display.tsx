@@ -3,13 +3,14 @@
 // apart from the shared widgets so that the sign-in page's download holds none of them; their look comes
 // from the theme's CSS properties (see theme.css).
 import { IonButton, IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { Geo, type LocationAccess } from '../core/geo';
 import { kv } from '../core/theme';
 import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../core/util';
 import { starIcon, starOutlineIcon } from './icons';
 import { useObservable, useServices } from './services';
-import { useAlive } from './widgets';
+import { Loading, useAlive } from './widgets';
 
 /**
  * A pin crossed out, for "location is off"; ionicons has none. The drawing stays unencoded after
@@ -175,6 +176,18 @@ export function EmptyState({ message, icon, action }: { message: string; icon: s
       <p>{message}</p>
       {action}
     </div>
+  );
+}
+
+/** A screen's body before its first answer: the spinner, or the failure with "Try again". */
+export function LoadingOrRetry({ error, onRetry }: { error: string | undefined; onRetry: () => void }) {
+  if (error === undefined) return <Loading />;
+  return (
+    <EmptyState
+      message={error}
+      icon={cloudOfflineOutline}
+      action={<IonButton onClick={onRetry}>Try again</IonButton>}
+    />
   );
 }
 

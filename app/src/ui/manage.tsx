@@ -6,7 +6,6 @@ import './manage.css';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app_state';
 import { kv } from '../core/theme';
@@ -39,12 +38,12 @@ import {
   mapOutlineIcon,
   openIcon,
 } from './author_icons';
-import { Avatar, EmptyState, NetImage, Panel, Pill } from './display';
+import { Avatar, EmptyState, LoadingOrRetry, NetImage, Panel, Pill } from './display';
 import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { failureText, reportReach, useLoad } from './load';
 import { BackButton, type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
-import { confirm, Loading, toast, useAlive } from './widgets';
+import { confirm, toast, useAlive } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -362,15 +361,7 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
       <IonPage>
         <ManageBar title="Manage" />
         <IonContent>
-          {error === undefined ? (
-            <Loading />
-          ) : (
-            <EmptyState
-              message={error}
-              icon={cloudOfflineOutline}
-              action={<IonButton onClick={() => void reload()}>Try again</IonButton>}
-            />
-          )}
+          <LoadingOrRetry error={error} onRetry={() => void reload()} />
         </IonContent>
       </IonPage>
     );

@@ -7,9 +7,6 @@ import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-// The one icon here that the first page already carries comes from ionicons; the others travel with the
-// screens that show them.
-import { cloudOfflineOutline } from 'ionicons/icons';
 import {
   type DetailedHTMLProps,
   type HTMLAttributes,
@@ -45,7 +42,7 @@ import {
   statusLabel,
   WARN,
 } from '../core/util';
-import { Avatar, EmptyState, HudLabel, NetImage, Panel, Pill, Prose, Stars } from './display';
+import { Avatar, HudLabel, LoadingOrRetry, NetImage, Panel, Pill, Prose, Stars } from './display';
 import { IonHeader, IonTitle, IonToolbar } from './elements';
 import {
   calendarOutlineIcon,
@@ -70,7 +67,7 @@ import { failureText, ScreenShown, useAction, useLoad } from './load';
 import { difficultyWord } from './mission_card';
 import { BackButton, type ScreenArgs, useBackHandler, useNav } from './nav';
 import { useObservable, useServices } from './services';
-import { confirm, Loading, toast, useAlive } from './widgets';
+import { confirm, toast, useAlive } from './widgets';
 
 // The sheet's elements are used as they are, not through their React wrappers, which all live in the one
 // module the first page loads: through them the sheet's components would join the first download (see
@@ -492,15 +489,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
       <IonPage>
         <DetailBar title="" />
         <IonContent>
-          {error === undefined ? (
-            <Loading />
-          ) : (
-            <EmptyState
-              message={error}
-              icon={cloudOfflineOutline}
-              action={<IonButton onClick={() => void retry()}>Try again</IonButton>}
-            />
-          )}
+          <LoadingOrRetry error={error} onRetry={() => void retry()} />
         </IonContent>
       </IonPage>
     );

@@ -6,13 +6,12 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import { Geo, TrackReporter } from '../core/geo';
 import { kv } from '../core/theme';
 import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
-import { EmptyState, HudLabel, LOCATION_MESSAGES, NetImage, Pill } from './display';
+import { HudLabel, LOCATION_MESSAGES, LoadingOrRetry, NetImage, Pill } from './display';
 import { IonHeader, IonTitle, IonToolbar } from './elements';
 import { failureText, useLoad } from './load';
 import { BackButton, type ScreenArgs, useNav } from './nav';
@@ -47,7 +46,7 @@ import {
 } from './play_rules';
 import { useObservable, useServices } from './services';
 import { StepSheet } from './step_sheet';
-import { Loading, OfflineBanner, toast } from './widgets';
+import { OfflineBanner, toast } from './widgets';
 
 // Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
 type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
@@ -178,15 +177,7 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
       <IonPage>
         {bar('Mission console')}
         <IonContent>
-          {error === undefined ? (
-            <Loading />
-          ) : (
-            <EmptyState
-              message={error}
-              icon={cloudOfflineOutline}
-              action={<IonButton onClick={() => void retry()}>Try again</IonButton>}
-            />
-          )}
+          <LoadingOrRetry error={error} onRetry={() => void retry()} />
         </IonContent>
       </IonPage>
     );
