@@ -318,3 +318,20 @@ test('the play state of a mission runs the same number of queries for 5 steps as
   expect(small).toBeGreaterThan(3);
   expect(small).toBeLessThan(20);
 });
+
+describe('a submission naming media while the database fails', () => {
+  let broken: TestServer;
+  beforeAll(async () => {
+    broken = await startTestServer();
+  });
+  afterAll(() => broken.close());
+
+  test('is the server's 500, not the player's 400 "UNKNOWN_MEDIA"', async () => {
+    const who = await signedIn(broken, 'player');
+    const open = (await play(who, 'm_garden')).steps.find((s) => s.progress.status === 'AVAILABLE') as Step;
+    broken.app.db.exec('ALTER TABLE stored_files RENAME TO stored_files_gone');
+    const res = await who.post(`/steps/${open.id}/submit`, { mediaIds: ['f_any'] });
+    expect(res.status).toBe(500);
+    expect(res.body.error.code).toBe('INTERNAL');
+  });
+});

@@ -190,16 +190,10 @@ function leastMedia(kind: string, config: Record<string, unknown>): number {
 // Media named in a submission must be this player's own uploads to this mission.
 function checkMedia(db: Db, missionId: string, userId: string, ids: string[]): void {
   if (ids.length === 0) return;
-  let rows: { id: string }[] = [];
-  try {
-    rows = db
-      .prepare(
-        `SELECT id FROM stored_files WHERE id IN (${placeholders(ids.length)}) AND owner_id = ? AND mission_id = ?`,
-      )
-      .all(...ids, userId, missionId) as { id: string }[];
-  } catch {
-    rows = [];
-  }
+  // A failing query is the server's fault, not the player's: it reaches the error handler as a 500.
+  const rows = db
+    .prepare(`SELECT id FROM stored_files WHERE id IN (${placeholders(ids.length)}) AND owner_id = ? AND mission_id = ?`)
+    .all(...ids, userId, missionId) as { id: string }[];
   const known = new Set(rows.map((r) => r.id));
   const unknown = ids.find((id) => !known.has(id));
   if (unknown !== undefined) {
