@@ -326,7 +326,7 @@ describe('a submission naming media while the database fails', () => {
   });
   afterAll(() => broken.close());
 
-  test('is the server's 500, not the player's 400 "UNKNOWN_MEDIA"', async () => {
+  test('answers 500 INTERNAL, not 400 "UNKNOWN_MEDIA"', async () => {
     const who = await signedIn(broken, 'player');
     const open = (await play(who, 'm_garden')).steps.find((s) => s.progress.status === 'AVAILABLE') as Step;
     broken.app.db.exec('ALTER TABLE stored_files RENAME TO stored_files_gone');

@@ -192,7 +192,9 @@ function checkMedia(db: Db, missionId: string, userId: string, ids: string[]): v
   if (ids.length === 0) return;
   // A failing query is the server's fault, not the player's: it reaches the error handler as a 500.
   const rows = db
-    .prepare(`SELECT id FROM stored_files WHERE id IN (${placeholders(ids.length)}) AND owner_id = ? AND mission_id = ?`)
+    .prepare(
+      `SELECT id FROM stored_files WHERE id IN (${placeholders(ids.length)}) AND owner_id = ? AND mission_id = ?`,
+    )
     .all(...ids, userId, missionId) as { id: string }[];
   const known = new Set(rows.map((r) => r.id));
   const unknown = ids.find((id) => !known.has(id));
