@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
 import { call } from '../../testkit/server';
 import { ApiException } from '../src/core/api';
+import { mediaIdsOf, type UploadProgress } from '../src/core/outbox';
 import { pickedName } from '../src/core/store';
 import { J_l, J_o, J_s, type JsonRecord } from '../src/core/util';
 import {
@@ -10,7 +11,6 @@ import {
   EMPTY_FIELDS,
   focusedField,
   leastMedia,
-  mediaIdsOf,
   mediaShortfall,
   needsMedia,
   needsPos,
@@ -25,7 +25,6 @@ import {
   sendSubmission,
   submissionBody,
   submitLabel,
-  type UploadProgress,
 } from '../src/ui/step_rules';
 import { usePhoneFixture } from './phone_fixture';
 
@@ -239,7 +238,6 @@ describe('sending against the dev server', () => {
         .get(J_s(s, 'id'), user.userId) as { status: string; media: string | null } | undefined;
     return { services, missionId, stepNamed, picked, synced, progressOf };
   }
-  const open = { isOpen: () => true };
 
   test('online, the photos are uploaded in turn and the answer is posted', async () => {
     const p = await player('city-lights-photo-walk');
@@ -247,10 +245,9 @@ describe('sending against the dev server', () => {
     const files = [await p.picked('a.jpg'), await p.picked('b.jpg')];
 
     const seen: UploadProgress[] = [];
-    const outcome = await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, files, {
-      ...open,
-      onProgress: (progress) => seen.push(progress),
-    });
+    const outcome = await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, files, (progress) =>
+      seen.push(progress),
+    );
     expect(outcome).toBe('Submitted. An agent will review it.');
     // Each file's upload reports its bytes until the whole form has gone.
     for (const index of [0, 1]) {
@@ -264,7 +261,7 @@ describe('sending against the dev server', () => {
   test('a wrong puzzle answer is refused with the attempt number and nothing is queued', async () => {
     const p = await player('operation-nightjar');
     const puzzle = await p.stepNamed('Decode the postcard');
-    const failure = await sendSubmission(p.services, p.missionId, puzzle, { answer: 'owl' }, [], open).catch(
+    const failure = await sendSubmission(p.services, p.missionId, puzzle, { answer: 'owl' }, []).catch(
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(ApiException);
@@ -278,7 +275,7 @@ describe('sending against the dev server', () => {
     const file = await p.picked('skyline.jpg');
     p.services.net.reportOffline();
     fixture.proxy.refuse();
-    expect(await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, [file], open)).toBe(QUEUED_TEXT);
+    expect(await sendSubmission(p.services, p.missionId, photo, { note: 'dusk' }, [file])).toBe(QUEUED_TEXT);
     const [item] = await p.services.store.readQueue();
     expect(item).toMatchObject({
       type: 'submit',
@@ -305,11 +302,8 @@ describe('sending against the dev server', () => {
     const photo = await p.stepNamed('Blue hour skyline');
     const files = [await p.picked('one.jpg'), await p.picked('two.jpg')];
     // The first upload arrives; the server is gone before the second.
-    const outcome = await sendSubmission(p.services, p.missionId, photo, {}, files, {
-      ...open,
-      onProgress: ({ index }) => {
-        if (index === 1) fixture.proxy.refuse();
-      },
+    const outcome = await sendSubmission(p.services, p.missionId, photo, {}, files, ({ index }) => {
+      if (index === 1) fixture.proxy.refuse();
     });
     expect(outcome).toBe(QUEUED_TEXT);
     const [item] = await p.services.store.readQueue();
@@ -322,7 +316,7 @@ describe('sending against the dev server', () => {
     const photo = await p.stepNamed('Blue hour skyline');
     const file = await p.picked('once.jpg');
     fixture.proxy.dropAnswer(`/api/v1/steps/${J_s(photo, 'id')}/submit`, 1);
-    expect(await sendSubmission(p.services, p.missionId, photo, {}, [file], open)).toBe(QUEUED_TEXT);
+    expect(await sendSubmission(p.services, p.missionId, photo, {}, [file])).toBe(QUEUED_TEXT);
     const [item] = await p.services.store.readQueue();
     expect(item.files).toEqual([]);
     expect(J_o(item, 'body').mediaIds).toHaveLength(1);

@@ -83,7 +83,8 @@ async function phone() {
   await store.init();
   const api = new ApiClient(session, platform.http, platform.files, {}, platform.log);
   const net = new Net(api, platform.connectivity);
-  const engine = new SyncEngine(api, net, session, store, platform.log);
+  // No back-off: the tests run the engine by hand, one run after the other.
+  const engine = new SyncEngine(api, net, session, store, platform.log, { firstBackoffMs: 0 });
   /** Waits until no run (and no follow-up run) is in progress. */
   const idle = async () => {
     do await sleep(5);
@@ -628,7 +629,7 @@ describe('live tracking reporter', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const m = addMission();
     const p = await phone();
-    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    const reporter = new TrackReporter(m.id, p.engine);
     reporter.start();
     reporter.start();
     await until(() => trackCount(m.id) === 1);
@@ -646,7 +647,7 @@ describe('live tracking reporter', () => {
   test('without an answer the point is queued and Net goes offline; later ticks queue directly; a sync sends them', async () => {
     const m = addMission();
     const p = await phone();
-    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    const reporter = new TrackReporter(m.id, p.engine);
     proxy.refuse();
     for (const lat of [1, 2, 3]) {
       loc.currentFix = { lat, lng: 0, accuracy: 5, time: Date.now() };
@@ -668,7 +669,7 @@ describe('live tracking reporter', () => {
   test('a point the server refuses is dropped, and a tick without a fix reports nothing', async () => {
     const m = addMission({ tracking: 'NONE' });
     const p = await phone();
-    const reporter = new TrackReporter(m.id, p.api, p.net, p.engine);
+    const reporter = new TrackReporter(m.id, p.engine);
     await reporter._tick();
     loc.permissionState = 'deniedForever';
     await reporter._tick();

@@ -3,10 +3,8 @@
 import { haversineM } from '@kesto-varn/common';
 import { MemoryLog } from '../platform/log';
 import type { Location, Log, PositionFix, PositionSettings } from '../platform/types';
-import { type ApiClient, ApiException } from './api';
-import type { Net } from './net';
+import { ApiException } from './api';
 import type { SyncEngine } from './sync';
-import { newIdempotencyKey } from './sync';
 import { type JsonRecord, ObservableValue } from './util';
 
 /** The app's view of location access, in the order in which screens pick their message. */
@@ -184,8 +182,7 @@ export class TrackReporter {
 
   constructor(
     readonly missionId: string,
-    private readonly api: ApiClient,
-    private readonly net: Net,
+    /** Posts the reports through its outbox, which queues them without a connection. */
     private readonly sync: SyncEngine,
   ) {}
 
@@ -209,24 +206,12 @@ export class TrackReporter {
     try {
       const fix = await Geo.current({ timeout: 12_000 });
       if (!fix) return;
-      const point = trackPoint(fix);
-      if (this.net.online) {
-        try {
-          await this.api.post(`/missions/${encodeURIComponent(this.missionId)}/tracking`, point, {
-            headers: { 'idempotency-key': newIdempotencyKey() },
-          });
-          return;
-        } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          if (error.statusCode !== 0) {
-            this.sync.log.info('The server refused a position report; the point is dropped', error);
-            return;
-          }
-          this.net.reportOffline();
-        }
-      }
-      await this.sync.enqueueTrack(this.missionId, point);
+      await this.sync.outbox.report(this.missionId, trackPoint(fix));
     } catch (error) {
+      if (error instanceof ApiException) {
+        this.sync.log.info('The server refused a position report; the point is dropped', error);
+        return;
+      }
       // A point that could not even be queued (storage failing) is lost; the next tick tries again.
       this.sync.log.warn('Queueing a position report failed; the point is lost', error);
     }

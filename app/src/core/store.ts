@@ -279,6 +279,17 @@ export class LocalStore {
     return target;
   }
 
+  /** The full paths of every stashed copy, in every mission's pending folder. */
+  async pendingFiles(): Promise<string[]> {
+    const paths: string[] = [];
+    for (const id of await this.cachedMissionIds()) {
+      const dir = `${this.missionDir(id)}/pending`;
+      if (!(await this.files.exists(dir))) continue;
+      for (const entry of await this.files.list(dir)) if (entry.kind === 'file') paths.push(entry.path);
+    }
+    return paths;
+  }
+
   /**
    * Writes a photo or video the player just picked into the "picked" folder (streamed, never read whole) as
    * "{millis}_{name}", the name reduced to safe characters; gives the file's full path, which a submission

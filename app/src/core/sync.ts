@@ -4,16 +4,17 @@
 //
 // The queue file is changed by several callers with waits in between (screens enqueue while the replay
 // sends); every read-change-write of it goes through `LocalStore.updateQueue`, which runs each cycle alone,
-// so no update is lost.
+// so no update is lost. What a queue item is, how its requests are built and which idempotency keys they
+// carry is the outbox's (outbox.ts); the replay here decides only the order and what a failure does.
 //
-// Every request the replay repeats carries an "idempotency-key" derived from the queue item, so that a
-// delivery whose answer got lost is recognised by the server when the item is sent again: the item's "id"
-// (with "-r{n}" after the n-th retry of a refusal), plus "-f{index}" for an upload and "-p{position}" for a
-// track point, the position counted over the item's whole life.
+// A delivery leaves the phone in this order: its requests, then the item's removal from the queue, then the
+// removal of its stashed media. A phone stopped at any moment so never finds a delivered item without its
+// media; a stop after the removal leaves copies no item points at, which the first run after a start sweeps.
 import { MemoryLog } from '../platform/log';
 import type { Log } from '../platform/types';
 import { type ApiClient, ApiException } from './api';
 import type { Net } from './net';
+import { deliver, Outbox, type QueueWriter, readItem, stashedFiles } from './outbox';
 import type { Session } from './session';
 import { isSafeSegment, type LocalStore } from './store';
 import type { TilePrefetcher } from './tile_prefetch';
@@ -22,17 +23,13 @@ import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Ob
 /** Points a track item holds at most; the oldest go first. */
 export const TRACK_POINT_CAP = 400;
 
-const SYNC_EVERY_MS = 60_000;
+/** How often the engine syncs by itself, and the longest it backs off for. */
+export const SYNC_EVERY_MS = 60_000;
+/** The first pause after a run whose replay got no answer; each such run in a row doubles it. */
+export const FIRST_BACKOFF_MS = 5_000;
 
 /** The refusal recorded for a submission whose stashed media have disappeared from the phone. */
 export const MEDIA_LOST = 'A photo or video of this submission is no longer on the phone.';
-
-/** A fresh random key for one online attempt of a submission, upload, chat message, wall post or report. */
-export function newIdempotencyKey(): string {
-  // getRandomValues works in insecure contexts too (a PWA served over plain http on a LAN), randomUUID not.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** A local date-time in ISO 8601 with milliseconds and no UTC offset. */
 export function localIso(date = new Date()): string {
@@ -110,8 +107,22 @@ export function overlayPending(play: JsonRecord, queue: JsonRecord[]): JsonRecor
   return { ...play, levels };
 }
 
+/** How a replay ended: the items it delivered, and whether it stopped on a request that got no answer. */
+export interface ReplayOutcome {
+  delivered: number;
+  stalled: boolean;
+}
+
+/** Timing of the engine's own runs; tests and the bench shorten it. */
+export interface SyncTiming {
+  /** The period of the sync timer, and the longest back-off. */
+  everyMs: number;
+  /** The first back-off after a run whose replay got no answer. */
+  firstBackoffMs: number;
+}
+
 /** Keeps the missions' copies in step with the server and sends the queued actions. */
-export class SyncEngine extends Observable {
+export class SyncEngine extends Observable implements QueueWriter {
   /** A run is in progress. */
   syncing = false;
   /** End of the last run that completed without error. */
@@ -124,9 +135,19 @@ export class SyncEngine extends Observable {
   failed: JsonRecord[] = [];
   /** Fetches the map tiles around the kept missions' places in the background; the app sets it. */
   tilePrefetch: TilePrefetcher | undefined;
+  /** Sends actions now or queues them; every screen's offline-capable action goes through it. */
+  readonly outbox: Outbox;
   private _rerun = false;
+  private _held = 0;
+  private _swept = false;
+  // Runs in a row whose replay got no answer from a server that answers its health check, and until when
+  // runs not forced wait because of them.
+  private _stalledRuns = 0;
+  private _backoffUntil = 0;
+  private _backoffTimer: ReturnType<typeof setTimeout> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private readonly _timing: SyncTiming;
 
   constructor(
     readonly api: ApiClient,
@@ -135,8 +156,21 @@ export class SyncEngine extends Observable {
     readonly store: LocalStore,
     /** Where the engine notes the failures it handles by giving up or falling back. */
     readonly log: Log = new MemoryLog(),
+    timing: Partial<SyncTiming> = {},
   ) {
     super();
+    this._timing = { everyMs: SYNC_EVERY_MS, firstBackoffMs: FIRST_BACKOFF_MS, ...timing };
+    this.outbox = new Outbox(api, net, store, this);
+  }
+
+  /** A fresh queue item id (the clock in microseconds). */
+  newId(): string {
+    return newQueueItemId();
+  }
+
+  /** The local date-time an item is stamped with. */
+  now(): string {
+    return localIso();
   }
 
   /** Follows connectivity, starts the 60 s sync timer and a first run; once, at start-up. */
@@ -145,7 +179,7 @@ export class SyncEngine extends Observable {
     this._unsubscribe = this.net.subscribe(() => {
       if (this.net.online) void this.sync();
     });
-    this._timer = setInterval(() => void this.sync(), SYNC_EVERY_MS);
+    this._timer = setInterval(() => void this.sync(), this._timing.everyMs);
     // Under Node the timer must not keep a tool or test process alive; the app's page has no such notion.
     (this._timer as unknown as { unref?: () => void }).unref?.();
     void this._loadCounts();
@@ -173,17 +207,30 @@ export class SyncEngine extends Observable {
   stop(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._clearBackoffTimer();
     this._unsubscribe?.();
     this._unsubscribe = undefined;
   }
 
-  /** One sync run, or a follow-up request when one runs; never fails, the outcome is in the state. */
+  /**
+   * One sync run, or a follow-up request when one runs or runs are held; never fails, the outcome is in the
+   * state. While the replay keeps getting no answer, a run not forced waits for the back-off to end.
+   */
   async sync(force = false): Promise<void> {
     if (!this.session.accessToken || !this.session.user) return;
-    if (this.syncing) {
+    if (this.syncing || this._held > 0) {
       this._rerun = true;
       return;
     }
+    if (!force && Date.now() < this._backoffUntil) {
+      this._backoffTimer ??= setTimeout(() => {
+        this._backoffTimer = undefined;
+        void this.sync();
+      }, this._backoffUntil - Date.now());
+      (this._backoffTimer as unknown as { unref?: () => void }).unref?.();
+      return;
+    }
+    this._clearBackoffTimer();
     this.syncing = true;
     this.lastError = undefined;
     this.notify();
@@ -201,21 +248,75 @@ export class SyncEngine extends Observable {
     } finally {
       this.syncing = false;
       this.notify();
-      if (this._rerun) {
-        this._rerun = false;
-        void this.sync();
-      }
+      this._followUp();
     }
   }
 
-  private async _runSync(force: boolean): Promise<void> {
+  private _followUp(): void {
+    if (!this._rerun || this._held > 0) return;
+    this._rerun = false;
+    void this.sync();
+  }
+
+  /**
+   * Runs `work` (clearing the store) once the run under way has ended, with no run starting meanwhile; runs
+   * asked for during it follow as one run.
+   */
+  async whileHeld(work: () => Promise<void>): Promise<void> {
+    this._held += 1;
     try {
-      await this._replay();
+      await this.idle();
+      await work();
+    } finally {
+      this._held -= 1;
+      this._followUp();
+    }
+  }
+
+  /** Ends the back-off: the next run may start at once (the player asked for it). */
+  resetBackoff(): void {
+    this._stalledRuns = 0;
+    this._backoffUntil = 0;
+    this._clearBackoffTimer();
+  }
+
+  private _clearBackoffTimer(): void {
+    if (this._backoffTimer !== undefined) clearTimeout(this._backoffTimer);
+    this._backoffTimer = undefined;
+  }
+
+  // A replay that got no answer while the server's health check answers (a request dropped on the way, one
+  // that always times out) would otherwise start the next run at once, again and again. The first such run
+  // may be followed at once (the server may just have come back); from the second on the pause doubles,
+  // up to the timer's period. The first delivery ends it.
+  private _backOff(): void {
+    this._stalledRuns += 1;
+    if (this._stalledRuns < 2) return;
+    const { firstBackoffMs, everyMs } = this._timing;
+    this._backoffUntil = Date.now() + Math.min(firstBackoffMs * 2 ** (this._stalledRuns - 2), everyMs);
+  }
+
+  private async _runSync(force: boolean): Promise<void> {
+    let replay: ReplayOutcome;
+    try {
+      replay = await this._replay();
     } finally {
       // A replay that stopped on an error may already have removed or marked items; the counts follow the file.
       await this._loadCounts();
     }
-    if (!this.net.online && !force && !(await this.net.probe())) return;
+    if (replay.delivered > 0) this.resetBackoff();
+    if (!this._swept) {
+      this._swept = true;
+      await this.outbox.sweepStash();
+    }
+    const reachable = this.net.online || (await this.net.probe());
+    if (replay.stalled) {
+      // Only a server that answers its health check but not the replay makes runs follow each other at once;
+      // without any connection no run starts until the connection is back, and then it should start at once.
+      if (reachable) this._backOff();
+      else this._backoffUntil = 0;
+    }
+    if (!reachable && !force) return;
 
     try {
       const me = await this.api.get('/me');
@@ -237,7 +338,6 @@ export class SyncEngine extends Observable {
     const keep = J_l(answer, 'keep');
     const keepIds = new Set(keep.map((entry) => J_s(J_o(entry, 'mission'), 'id')));
 
-    const unchanged: string[] = [];
     for (const entry of keep) {
       const id = J_s(J_o(entry, 'mission'), 'id');
       // An id that could not name a folder is never copied (and so never needs evicting).
@@ -245,10 +345,7 @@ export class SyncEngine extends Observable {
       const version = entry.version;
       if (!force) {
         const meta = await this.store.readJson(`missions/${id}/meta.json`);
-        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) {
-          unchanged.push(id);
-          continue;
-        }
+        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) continue;
       }
       await this.cacheMission(id, J_s(entry, 'enrollmentStatus') === 'ACTIVE');
       await this.store.writeJson(`missions/${id}/meta.json`, { version: version ?? null, cachedAt: localIso() });
@@ -265,10 +362,13 @@ export class SyncEngine extends Observable {
       evicted = true;
     }
     // Images that two missions share are stored once, in the folder of the mission that cached them first;
-    // when that folder goes, the missions skipped as unchanged fetch theirs again from their own copies.
+    // when that folder goes, every kept mission fetches again, from its own copy, the images it now lacks:
+    // those skipped as unchanged and those copied in this run alike, since a copy skips an image it finds
+    // in another mission's folder.
     if (evicted) {
-      for (const id of unchanged) {
-        const copy = await this.store.readDetail(id);
+      for (const entry of keep) {
+        const id = J_s(J_o(entry, 'mission'), 'id');
+        const copy = isSafeSegment(id) ? await this.store.readDetail(id) : undefined;
         if (copy) await this._cacheImages(id, copy);
       }
     }
@@ -407,14 +507,15 @@ export class SyncEngine extends Observable {
     return entry;
   }
 
-  /** Appends a position to the mission's open track item, or starts one; recounts. */
-  async enqueueTrack(missionId: string, point: JsonRecord): Promise<void> {
+  /** Appends a position to the mission's open track item, or starts one (with `id` when given); recounts. */
+  async enqueueTrack(missionId: string, point: JsonRecord, id?: string): Promise<void> {
     await this.store.updateQueue((items) => {
       const at = items.findIndex(
         (i) => J_s(i, 'type') === 'track' && J_s(i, 'missionId') === missionId && i.failed !== true,
       );
       if (at < 0) {
-        return [...items, { id: newItemId(items), type: 'track', missionId, points: [point], createdAt: localIso() }];
+        const fresh = id !== undefined && !items.some((i) => J_s(i, 'id') === id) ? id : newItemId(items);
+        return [...items, { id: fresh, type: 'track', missionId, points: [point], createdAt: localIso() }];
       }
       const open = { ...items[at] };
       const points: JsonValue[] = Array.isArray(open.points) ? [...open.points, point] : [point];
@@ -440,6 +541,7 @@ export class SyncEngine extends Observable {
       }),
     );
     await this._loadCounts();
+    this.resetBackoff();
     void this.sync();
   }
 
@@ -452,19 +554,22 @@ export class SyncEngine extends Observable {
   /**
    * Sends the queue in order; stops at the first item that cannot be delivered now. A delivered item leaves
    * the file before the next one is sent, so a phone stopped at any moment sends again at most the one item
-   * in flight, which its idempotency key lets the server recognise.
+   * in flight, which its idempotency keys let the server recognise.
    */
-  async _replay(): Promise<void> {
-    for (const item of await this.store.readQueue()) {
-      if (item.failed === true) continue;
-      const id = J_s(item, 'id');
+  async _replay(): Promise<ReplayOutcome> {
+    let delivered = 0;
+    for (const record of await this.store.readQueue()) {
+      if (record.failed === true) continue;
+      const id = J_s(record, 'id');
+      const item = readItem(record);
       try {
-        await this._run(item);
+        // An action this version does not know cannot be sent; it is dropped as delivered.
+        if (item) await deliver(this.api, item);
       } catch (error) {
         if (!(error instanceof ApiException)) {
           // A stashed photo or video that is gone can never be sent, and left queued it would hold back
           // everything behind it for good; refused, it shows with Retry and Discard like any refusal.
-          if (!(await this._mediaLost(item))) throw error;
+          if (!(await this._mediaLost(record))) throw error;
           await this._markFailed(id, MEDIA_LOST);
           continue;
         }
@@ -472,17 +577,21 @@ export class SyncEngine extends Observable {
         if (status === 0) {
           this.net.reportOffline();
           this.log.info('Sending the queue stopped: the server could not be reached', error);
-          return;
+          return { delivered, stalled: true };
         }
         if (status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) {
           await this._markFailed(id, error.message);
           continue;
         }
         this.log.info('Sending the queue stopped until the next run', error);
-        return;
+        return { delivered, stalled: false };
       }
-      await this.store.updateQueue((items) => removeDelivered(items, item));
+      await this.store.updateQueue((items) => removeDelivered(items, record));
+      delivered += 1;
+      // Only once the item is out of the queue: a stop before this leaves copies that the sweep finds.
+      for (const path of stashedFiles(this.store, record)) await this.store.deleteFile(path);
     }
+    return { delivered, stalled: false };
   }
 
   private async _markFailed(id: string, message: string): Promise<void> {
@@ -496,66 +605,6 @@ export class SyncEngine extends Observable {
     if (J_s(item, 'type') !== 'submit') return false;
     for (const path of J_ls(item, 'files')) if (!(await this.store.hasFile(path))) return true;
     return false;
-  }
-
-  /** Sends one queue item; fails with the error that stopped it. */
-  async _run(item: JsonRecord): Promise<void> {
-    const retries = J_i(item, 'retries');
-    const base = retries > 0 ? `${J_s(item, 'id')}-r${retries}` : J_s(item, 'id');
-    const key = (suffix = '') => ({ headers: { 'idempotency-key': `${base}${suffix}` } });
-    switch (J_s(item, 'type')) {
-      case 'submit': {
-        const missionId = J_s(item, 'missionId');
-        const stepId = J_s(item, 'stepId');
-        const body = J_o(item, 'body');
-        const files = J_ls(item, 'files');
-        if (files.length > 0) {
-          const mediaIds = J_ls(body, 'mediaIds');
-          const fields = { stepId, visibility: J_s(item, 'visibility', 'PLAYERS') };
-          for (const [index, path] of files.entries()) {
-            const answer = await this.api.upload(
-              `/missions/${seg(missionId)}/media`,
-              fields,
-              [{ field: 'files', path }],
-              key(`-f${index}`),
-            );
-            const list = isRecord(answer) ? answer.items : answer;
-            for (const media of Array.isArray(list) ? list : []) {
-              if (isRecord(media) && media.id !== undefined && media.id !== null) mediaIds.push(J_s(media, 'id'));
-            }
-          }
-          body.mediaIds = mediaIds;
-        }
-        await this.api.post(`/steps/${seg(stepId)}/submit`, body, key());
-        const prefix = `${this.store.root}/`;
-        for (const path of files) {
-          if (path.startsWith(prefix)) await this.store.deleteFile(path.slice(prefix.length));
-        }
-        return;
-      }
-      case 'track': {
-        const missionId = J_s(item, 'missionId');
-        const first = J_i(item, 'firstPoint');
-        const points = Array.isArray(item.points) ? item.points : [];
-        for (const [index, point] of points.entries()) {
-          if (!isRecord(point)) continue;
-          await this.api.post(`/missions/${seg(missionId)}/tracking`, point, key(`-p${first + index}`));
-        }
-        return;
-      }
-      case 'wall':
-        await this.api.post(`/missions/${seg(J_s(item, 'missionId'))}/wall`, J_o(item, 'body'), key());
-        return;
-      case 'chat':
-        await this.api.post(`/chat/${seg(J_s(item, 'conversationId'))}`, J_o(item, 'body'), key());
-        return;
-      case 'notifications_read':
-        await this.api.post('/me/notifications', { all: true }, key());
-        return;
-      default:
-        // An action this version does not know cannot be sent; it is dropped as delivered.
-        return;
-    }
   }
 }
 

@@ -5,18 +5,17 @@ import './social.css';
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ApiException, type Query } from '../core/api';
+import type { Query } from '../core/api';
 import type { AppServices } from '../core/app_state';
-import { newQueueItemId } from '../core/sync';
 import { isRecord, J_dt, J_i, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../core/util';
 import { EmptyState } from './display';
 import { peopleIcon } from './icons';
-import { failureText, reportReach, ScreenShown, useLoad } from './load';
+import { failureText, reportReach, ScreenShown, useAction, useLoad } from './load';
 import { type ScreenArgs, useNav } from './nav';
 import { useServices } from './services';
 import { SocialTitleBar } from './social_bar';
 import { headsetIcon, megaphoneIcon, sendIcon } from './social_icons';
-import { Loading, toast, useAlive } from './widgets';
+import { Loading, toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -169,28 +168,14 @@ export async function loadMessages(
 export type SendOutcome = 'empty' | 'sent' | 'queued';
 
 /**
- * Sends a message; without an answer from the server it goes into the queue. The online attempt and the
- * queued item share one idempotency key, so a message that reached the server although its answer was lost
- * is not stored twice when the queue is replayed. Fails only with the server's refusal.
+ * Sends a message through the outbox; without an answer from the server it waits in the queue, under the
+ * key of the attempt. Fails only with the server's refusal.
  */
 export async function sendMessage(services: AppServices, conversationId: string, text: string): Promise<SendOutcome> {
   const body = text.trim();
   if (body === '') return 'empty';
-  const id = newQueueItemId();
-  try {
-    await reportReach(services.net, () =>
-      services.api.post(
-        `/chat/${encodeURIComponent(conversationId)}`,
-        { body },
-        { headers: { 'idempotency-key': id } },
-      ),
-    );
-    return 'sent';
-  } catch (error) {
-    if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
-    await services.sync.enqueue({ id, type: 'chat', conversationId, body: { body } });
-    return 'queued';
-  }
+  const result = await services.sync.outbox.send({ type: 'chat', conversationId, body: { body } });
+  return result.sent ? 'sent' : 'queued';
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -356,13 +341,11 @@ const NEAR_END = 80;
 export function ConversationScreen({ conversationId, title }: ScreenArgs['conversation']) {
   const services = useServices();
   const userId = services.session.userId;
-  const alive = useAlive();
   const content = useRef<HTMLIonContentElement>(null);
   const held = useRef<readonly JsonRecord[]>([]);
   const atEnd = useRef(true);
   const jumpNext = useRef(true);
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
   const [announcement, setAnnouncement] = useState('');
   const now = useMinute();
 
@@ -404,27 +387,19 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
     if (element) atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END;
   };
 
+  // The keyboard's send and the button share one action, so a message never goes out twice.
+  const sending = useAction((typed: string) => sendMessage(services, conversationId, typed), { notifyErrors: true });
   const send = async () => {
-    // The keyboard's send and the button share one guard, so a message never goes out twice.
-    if (sending) return;
     const typed = text;
     if (typed.trim() === '') return;
-    setSending(true);
-    try {
-      const outcome = await sendMessage(services, conversationId, typed);
-      if (!alive.current) return;
-      setText((current) => (current === typed ? '' : current));
-      if (outcome === 'sent') {
-        jumpNext.current = true;
-        void load.reload();
-      } else if (outcome === 'queued') {
-        toast(CHAT_QUEUED);
-      }
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (alive.current) toast(failureText(error), true);
-    } finally {
-      if (alive.current) setSending(false);
+    const outcome = await sending.run(typed);
+    if (outcome === undefined) return;
+    setText((current) => (current === typed ? '' : current));
+    if (outcome === 'sent') {
+      jumpNext.current = true;
+      void load.reload();
+    } else if (outcome === 'queued') {
+      toast(CHAT_QUEUED);
     }
   };
 
@@ -454,7 +429,7 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
               }
             }}
           />
-          <IonButton className="kv-composer-send" aria-label="Send" disabled={sending} onClick={() => void send()}>
+          <IonButton className="kv-composer-send" aria-label="Send" disabled={sending.busy} onClick={() => void send()}>
             <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
           </IonButton>
         </div>

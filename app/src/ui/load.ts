@@ -4,7 +4,7 @@
 // overlap, a pause in the background) are tested without a page.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
-import { useAlive } from './widgets';
+import { toast, useAlive } from './widgets';
 
 /** The text a screen shows for a failure: the server's message, or `offlineText` when no answer came. */
 export function failureText(error: unknown, offlineText?: string): string {
@@ -239,7 +239,10 @@ export function useLoad<T>(
 
 /** What `useAction` gives a button. */
 export interface Action<A extends unknown[], R> {
-  /** Runs the action; gives its result, or undefined when it failed or one was already running. */
+  /**
+   * Runs the action; gives its result, or undefined when it failed, when one was already running or when
+   * the screen closed before it ended.
+   */
   run: (...args: A) => Promise<R | undefined>;
   busy: boolean;
   /** The failure's text (see `failureText`) until the next run or `clearError`. */
@@ -256,6 +259,13 @@ export interface ActionOptions {
    * then lasts until the last run ends. False by default: a second press meanwhile does nothing.
    */
   repeatWhileBusy?: boolean;
+  /**
+   * The text a failure shows, instead of `failureText`'s; undefined shows none (a failure the screen
+   * leaves as it is).
+   */
+  errorText?: (failure: unknown) => string | undefined;
+  /** Shows the failure's text in an error notice instead of keeping it in `error` (a composer's send). */
+  notifyErrors?: boolean;
 }
 
 /**
@@ -282,9 +292,15 @@ export function useAction<A extends unknown[], R>(
       setBusy(true);
       setError(undefined);
       try {
-        return await latestFn.current(...args);
+        const result = await latestFn.current(...args);
+        return alive.current ? result : undefined;
       } catch (failure) {
-        if (alive.current) setError(failureText(failure, latestOptions.current.offlineText));
+        const { errorText, offlineText, notifyErrors } = latestOptions.current;
+        const text = errorText ? errorText(failure) : failureText(failure, offlineText);
+        if (!alive.current) return undefined;
+        if (notifyErrors) {
+          if (text !== undefined) toast(text, true);
+        } else setError(text);
         return undefined;
       } finally {
         running.current -= 1;

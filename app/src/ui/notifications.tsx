@@ -16,7 +16,7 @@ import { J_d, J_dt, J_l, J_s, J_sn, type JsonRecord, timeAgo } from '../core/uti
 import { chatBubbleIcon, dashboardIcon, envelopeIcon, factCheckIcon, trophyIcon } from './alert_icons';
 import { EmptyState } from './display';
 import { IonHeader, IonTitle, IonToolbar } from './elements';
-import { reportReach, useAction, useLoad } from './load';
+import { useAction, useLoad } from './load';
 import { linkTarget, openLink } from './nav';
 import { useServices } from './services';
 import { ErrorBox } from './widgets';
@@ -95,23 +95,21 @@ export async function storedNotifications(services: AppServices): Promise<Notifi
 }
 
 /**
- * Marks every notification read: tells the server, or queues the request when no answer came (a refusal
- * is let go, the next sync brings the server's view), and stores the list as read. Gives that list.
+ * Marks every notification read: stores the list as read, then tells the server through the outbox, which
+ * queues the mark when no answer came (a refusal is let go, the next sync brings the server's view). Gives
+ * that list.
  */
 export async function markAllRead(services: AppServices, items: JsonRecord[]): Promise<NotificationList> {
-  let queue = false;
-  try {
-    await reportReach(services.net, () => services.api.post('/me/notifications', { all: true }));
-  } catch (error) {
-    if (!(error instanceof ApiException)) throw error;
-    if (error.statusCode === 0) queue = true;
-    else services.platform.log.info('The server refused to mark the notifications read; they show as read', error);
-  }
   const marked = markedRead(items, localIso());
-  // The file is written before the request is queued: queuing notifies, and the screen and the home shell
+  // The file is written before the mark may be queued: queuing notifies, and the screen and the home shell
   // read the file again at once.
   await services.store.writeJson(NOTIFICATIONS_FILE, { items: marked.items, unread: 0 });
-  if (queue) await services.sync.enqueue({ type: 'notifications_read' });
+  try {
+    await services.sync.outbox.send({ type: 'notifications_read' });
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    services.platform.log.info('The server refused to mark the notifications read; they show as read', error);
+  }
   return marked;
 }
 

@@ -125,7 +125,7 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
   useEffect(() => {
     if (!play || reporter.current || !startsTracking(play)) return;
     const id = J_s(J_o(play, 'mission'), 'id') || missionId;
-    reporter.current = new TrackReporter(id, services.api, services.net, services.sync);
+    reporter.current = new TrackReporter(id, services.sync);
     reporter.current.start();
     setSharing(true);
   }, [play, services, missionId]);

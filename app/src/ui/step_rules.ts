@@ -1,24 +1,12 @@
 // The step sheet's decisions and its sending: which fields and checks a step kind asks for, the exact
-// submission body, the position card's text, and the road of a submission (uploads then the post, or the
-// phone's queue when the server cannot be reached).
-import { ApiException, type UploadOptions } from '../core/api';
+// submission body, the position card's text, and the submission handed to the outbox, which uploads and
+// posts it or keeps it in the phone's queue when the server cannot be reached.
+import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
 import type { LocationAccess } from '../core/geo';
 import { haversineM } from '../core/geo';
-import { newIdempotencyKey } from '../core/sync';
-import {
-  isRecord,
-  J_b,
-  J_d,
-  J_i,
-  J_l,
-  J_ls,
-  J_o,
-  J_s,
-  type JsonRecord,
-  type JsonValue,
-  roundHalfAway,
-} from '../core/util';
+import type { Action, UploadProgress } from '../core/outbox';
+import { isRecord, J_b, J_d, J_i, J_l, J_o, J_s, type JsonRecord, type JsonValue, roundHalfAway } from '../core/util';
 import type { MediaKind, MediaSource, PositionFix } from '../platform/types';
 import { LOCATION_MESSAGES } from './display';
 
@@ -234,109 +222,40 @@ export function refusalText(error: ApiException): string {
   return error.message;
 }
 
-/** The media ids of an upload's answer: an object with "items", or a list. */
-export function mediaIdsOf(answer: JsonValue | undefined): string[] {
-  const list = isRecord(answer) ? answer.items : answer;
-  if (!Array.isArray(list)) return [];
-  const ids: string[] = [];
-  for (const media of list) {
-    if (isRecord(media) && media.id !== undefined && media.id !== null) ids.push(J_s(media, 'id'));
-  }
-  return ids;
-}
-
 /** Who may see the step's media ("PLAYERS" when absent). */
 export function visibilityOf(step: JsonRecord): string {
   return J_s(step, 'mediaVisibility') || 'PLAYERS';
 }
 
-/** How far the upload of the picked files has come: the file being sent, and its bytes once known. */
-export interface UploadProgress {
-  index: number;
-  sent: number;
-  total: number;
+/** A check of the form that stops a submission before anything is sent; its message is shown as it is. */
+export class FormRefusal extends Error {}
+
+/** The text a failed submission or pick shows: a refusal's, a form check's; none for anything else. */
+export function sheetErrorText(failure: unknown): string | undefined {
+  if (failure instanceof ApiException) return refusalText(failure);
+  if (failure instanceof FormRefusal) return failure.message;
+  return undefined;
 }
 
-/** What a sending sheet needs from the screen around it. */
-export interface SendContext {
-  /** Whether the sheet is still open. */
-  isOpen(): boolean;
-  /** Called as each file's upload goes on. */
-  onProgress?(progress: UploadProgress): void;
-}
-
-/** The item of the phone's queue for a submission whose picked files were stashed at `stashed`. */
-export function queueItem(missionId: string, step: JsonRecord, body: JsonRecord, stashed: string[]): JsonRecord {
-  return {
-    type: 'submit',
-    missionId,
-    stepId: J_s(step, 'id'),
-    body,
-    files: stashed,
-    visibility: visibilityOf(step),
-  };
-}
-
-/** Stores the submission with copies of its files in the phone's queue; gives the closing text. */
-export async function queueSubmission(
-  services: AppServices,
-  missionId: string,
-  step: JsonRecord,
-  body: JsonRecord,
-  files: string[],
-): Promise<string> {
-  const stashed: string[] = [];
-  for (const path of files) stashed.push(await services.store.stashPending(missionId, path));
-  await services.sync.enqueue(queueItem(missionId, step, body, stashed));
-  return QUEUED_TEXT;
+/** The submission of a step with the picked files (their paths on the phone), as the outbox sends it. */
+export function submitAction(missionId: string, step: JsonRecord, body: JsonRecord, files: string[]): Action {
+  return { type: 'submit', missionId, stepId: J_s(step, 'id'), body, files, visibility: visibilityOf(step) };
 }
 
 /**
- * Sends a submission: into the queue when the phone is offline, otherwise each file uploaded in turn and
- * the body posted. Gives the text to close the sheet with, or undefined when the sheet closed meanwhile.
- * A refusal reaches the caller as its `ApiException`; an upload or post without an answer queues the
- * submission with all its files and the body as it stands.
+ * Sends a submission through the outbox: queued with copies of its files when the phone is offline or the
+ * server gives no answer, otherwise uploaded and posted. Gives the text to close the sheet with; a queued
+ * submission is kept even when the sheet was closed meanwhile (the player pressed Submit). A refusal
+ * reaches the caller as its `ApiException`.
  */
 export async function sendSubmission(
   services: AppServices,
   missionId: string,
   step: JsonRecord,
-  start: JsonRecord,
+  body: JsonRecord,
   files: string[],
-  context: SendContext,
-): Promise<string | undefined> {
-  const body: JsonRecord = { ...start };
-  if (!services.net.online) return queueSubmission(services, missionId, step, body, files);
-  try {
-    const ids: string[] = [];
-    const fields = { stepId: J_s(step, 'id'), visibility: visibilityOf(step) };
-    for (const [index, path] of files.entries()) {
-      const options: UploadOptions = {
-        headers: { 'idempotency-key': newIdempotencyKey() },
-        onProgress: (sent, total) => context.onProgress?.({ index, sent, total }),
-      };
-      context.onProgress?.({ index, sent: 0, total: 0 });
-      const answer = await services.api.upload(
-        `/missions/${encodeURIComponent(missionId)}/media`,
-        fields,
-        [{ field: 'files', path }],
-        options,
-      );
-      ids.push(...mediaIdsOf(answer));
-    }
-    if (ids.length > 0) body.mediaIds = [...J_ls(body, 'mediaIds'), ...ids];
-    const answer = await services.api.post(`/steps/${encodeURIComponent(J_s(step, 'id'))}/submit`, body, {
-      headers: { 'idempotency-key': newIdempotencyKey() },
-    });
-    if (!context.isOpen()) return undefined;
-    return closingText(answer);
-  } catch (error) {
-    if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
-    services.net.reportOffline();
-    // Once every file is uploaded, the body holds their ids: uploading them again on replay would attach
-    // each photo twice, so only the post waits in the queue. The player pressed Submit: the answer is kept
-    // even when the sheet was closed while it was out.
-    const uploaded = body.mediaIds !== undefined;
-    return queueSubmission(services, missionId, step, body, uploaded ? [] : files);
-  }
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<string> {
+  const result = await services.sync.outbox.send(submitAction(missionId, step, body, files), { onProgress });
+  return result.sent ? closingText(result.answer) : QUEUED_TEXT;
 }

@@ -7,12 +7,13 @@ import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiException } from '../core/api';
 import { Geo } from '../core/geo';
+import type { UploadProgress } from '../core/outbox';
 import { kv } from '../core/theme';
 import { GOOD, J_b, J_i, J_ls, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../core/util';
 import type { MediaSource } from '../platform/types';
 import { LOCATION_BUTTONS, Pill } from './display';
+import { useAction } from './load';
 import { useBackHandler } from './nav';
 import { cameraIcon, galleryIcon, locationIcon, removeIcon } from './play_icons';
 import { ink } from './play_rules';
@@ -21,6 +22,7 @@ import {
   codeLabel,
   EMPTY_FIELDS,
   FINDING_POSITION,
+  FormRefusal,
   focusedField,
   mediaShortfall,
   meetLine,
@@ -34,13 +36,12 @@ import {
   pickKind,
   positionOf,
   positionText,
-  refusalText,
   type SheetFields,
   type SheetPosition,
   sendSubmission,
+  sheetErrorText,
   submissionBody,
   submitLabel,
-  type UploadProgress,
 } from './step_rules';
 import { ErrorBox, useAlive } from './widgets';
 
@@ -113,12 +114,9 @@ function SheetForm({
   const alive = useAlive();
   const [fields, setFields] = useState<SheetFields>(EMPTY_FIELDS);
   const [files, setFiles] = useState<PickedFile[]>([]);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string>();
   const [positionLine, setPositionLine] = useState<string>();
   const [position, setPosition] = useState<SheetPosition>();
   const [progress, setProgress] = useState<UploadProgress>();
-  const [picking, setPicking] = useState(false);
   const latestPosition = useRef<SheetPosition | undefined>(undefined);
   const kind = J_s(step, 'kind');
   const config = J_o(step, 'config');
@@ -160,62 +158,60 @@ function SheetForm({
     if (withPos) void locate();
   }, []);
 
-  const pick = async (source: MediaSource) => {
-    setPicking(true);
-    try {
-      const media = await services.platform.media.pick(source, pickKind(step, source));
-      if (!media) return;
-      const path = await services.store.savePicked(media.name, media.data);
-      if (!alive.current) {
-        void services.store.dropPicked(path);
-        return;
+  const pick = useAction(
+    async (source: MediaSource) => {
+      let path: string;
+      let name: string;
+      try {
+        const media = await services.platform.media.pick(source, pickKind(step, source));
+        if (!media) return;
+        name = media.name;
+        path = await services.store.savePicked(name, media.data);
+      } catch (failure) {
+        throw new FormRefusal(pickerFailure(source, failure));
       }
-      setFiles((list) => [...list, { path, name: media.name }]);
-    } catch (failure) {
-      if (alive.current) setError(pickerFailure(source, failure));
-    } finally {
-      if (alive.current) setPicking(false);
-    }
-  };
+      // A file picked for a sheet closed meanwhile is not needed.
+      if (!alive.current) void services.store.dropPicked(path);
+      else setFiles((list) => [...list, { path, name }]);
+    },
+    { errorText: sheetErrorText },
+  );
 
   const remove = (file: PickedFile) => {
     setFiles((list) => list.filter((f) => f !== file));
     void services.store.dropPicked(file.path);
   };
 
-  const submit = async () => {
-    setSending(true);
-    setError(undefined);
-    try {
+  // A refusal shows with its attempt number; anything else that is no check of the form (a file that cannot
+  // be read, an odd answer) leaves the sheet open as it is.
+  const submit = useAction(
+    async () => {
+      pick.clearError();
       const found = latestPosition.current;
       const body = submissionBody(step, fields, found);
-      if (withPos && !found) {
-        setError(POSITION_NEEDED);
-        return;
-      }
+      if (withPos && !found) throw new FormRefusal(POSITION_NEEDED);
       const short = mediaShortfall(step, files.length);
-      if (short) {
-        setError(short);
-        return;
-      }
-      const outcome = await sendSubmission(
-        services,
-        missionId,
-        step,
-        body,
-        files.map((f) => f.path),
-        { isOpen: () => alive.current, onProgress: (p) => alive.current && setProgress(p) },
-      );
-      if (outcome !== undefined && alive.current) onClose(outcome);
-    } catch (failure) {
-      if (failure instanceof ApiException && alive.current) setError(refusalText(failure));
-      // Anything else (a file that cannot be read, an odd answer) leaves the sheet open as it is.
-    } finally {
-      if (alive.current) {
-        setSending(false);
+      if (short) throw new FormRefusal(short);
+      try {
+        return await sendSubmission(
+          services,
+          missionId,
+          step,
+          body,
+          files.map((f) => f.path),
+          setProgress,
+        );
+      } finally {
         setProgress(undefined);
       }
-    }
+    },
+    { errorText: sheetErrorText },
+  );
+  const sending = submit.busy;
+  const error = submit.error ?? pick.error;
+  const send = async () => {
+    const outcome = await submit.run();
+    if (outcome !== undefined) onClose(outcome);
   };
 
   const description = J_s(step, 'description');
@@ -231,7 +227,7 @@ function SheetForm({
       className="kv-step-form"
       onSubmit={(event) => {
         event.preventDefault();
-        if (!sending) void submit();
+        void send();
       }}
     >
       <div className="kv-step-head">
@@ -364,13 +360,13 @@ function SheetForm({
               </li>
             ))}
             <li>
-              <button type="button" className="kv-chip" disabled={picking} onClick={() => void pick('camera')}>
+              <button type="button" className="kv-chip" disabled={pick.busy} onClick={() => void pick.run('camera')}>
                 <IonIcon icon={cameraIcon} aria-hidden="true" />
                 {kind === 'VIDEO' ? 'Record' : 'Camera'}
               </button>
             </li>
             <li>
-              <button type="button" className="kv-chip" disabled={picking} onClick={() => void pick('gallery')}>
+              <button type="button" className="kv-chip" disabled={pick.busy} onClick={() => void pick.run('gallery')}>
                 <IonIcon icon={galleryIcon} aria-hidden="true" />
                 Gallery
               </button>

@@ -7,18 +7,16 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
 import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../core/api';
 import type { AppServices } from '../core/app_state';
-import { newQueueItemId } from '../core/sync';
 import { kv } from '../core/theme';
 import { isRecord, J_b, J_dt, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../core/util';
 import { Avatar, EmptyState, Pill } from './display';
-import { failureText, reportReach, useLoad } from './load';
+import { failureText, reportReach, useAction, useLoad } from './load';
 import type { ScreenArgs } from './nav';
 import { useServices } from './services';
 import { SocialTitleBar } from './social_bar';
 import { replyIcon, sendIcon } from './social_icons';
-import { Loading, toast, useAlive } from './widgets';
+import { Loading, toast } from './widgets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -91,9 +89,8 @@ export async function loadWall(services: AppServices, missionId: string): Promis
 export type PostOutcome = 'empty' | 'posted' | 'queued';
 
 /**
- * Posts on the wall; without an answer from the server the post goes into the queue. The online attempt and
- * the queued item share one idempotency key, so a post that reached the server although its answer was lost
- * is not stored twice. Fails only with the server's refusal.
+ * Posts on the wall through the outbox; without an answer from the server the post waits in the queue,
+ * under the key of the attempt. Fails only with the server's refusal.
  */
 export async function submitPost(
   services: AppServices,
@@ -103,19 +100,8 @@ export async function submitPost(
 ): Promise<PostOutcome> {
   const body = postBody(text, replyTo);
   if (!body) return 'empty';
-  const id = newQueueItemId();
-  try {
-    await reportReach(services.net, () =>
-      services.api.post(`/missions/${encodeURIComponent(missionId)}/wall`, body, {
-        headers: { 'idempotency-key': id },
-      }),
-    );
-    return 'posted';
-  } catch (error) {
-    if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
-    await services.sync.enqueue({ id, type: 'wall', missionId, body });
-    return 'queued';
-  }
+  const result = await services.sync.outbox.send({ type: 'wall', missionId, body });
+  return result.sent ? 'posted' : 'queued';
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -190,11 +176,9 @@ function _post(post: JsonRecord, reply: boolean, canPost: boolean, onReply: (id:
 /** The wall of one mission. */
 export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
   const services = useServices();
-  const alive = useAlive();
   const wall = useLoad(() => loadWall(services, missionId), [missionId]);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<string>();
-  const [posting, setPosting] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
 
   const refresher = useRef<RefresherElement>(null);
@@ -224,26 +208,23 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
     field.current?.focus();
   };
 
+  // One post at a time: a second press while one is out would store the same text twice.
+  const posting = useAction(
+    (typed: string, parent: string | undefined) => submitPost(services, missionId, typed, parent),
+    {
+      notifyErrors: true,
+    },
+  );
   const post = async () => {
-    // One post at a time: a second press while one is out would store the same text twice.
-    if (posting) return;
     const typed = text;
-    setPosting(true);
-    try {
-      const outcome = await submitPost(services, missionId, typed, replyTo);
-      if (!alive.current || outcome === 'empty') return;
-      setText((current) => (current === typed ? '' : current));
-      if (outcome === 'posted') {
-        setReplyTo(undefined);
-        await wall.reload();
-      } else {
-        toast(WALL_QUEUED);
-      }
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (alive.current) toast(failureText(error), true);
-    } finally {
-      if (alive.current) setPosting(false);
+    const outcome = await posting.run(typed, replyTo);
+    if (outcome === undefined || outcome === 'empty') return;
+    setText((current) => (current === typed ? '' : current));
+    if (outcome === 'posted') {
+      setReplyTo(undefined);
+      await wall.reload();
+    } else {
+      toast(WALL_QUEUED);
     }
   };
 
