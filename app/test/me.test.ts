@@ -253,6 +253,26 @@ describe('against the dev server', () => {
     expect(await services.store.sizeBytes()).toBe(0);
   });
 
+  test('a sync asked for while the offline data are cleared waits for the clearing; the missions are back after', async () => {
+    const services = await signedIn();
+    await services.api.post('/missions/m_garden/join', {});
+    await services.sync.sync(true);
+    expect(await services.store.cachedMissionIds()).toEqual(['m_garden']);
+    const syncingWhenCleared: boolean[] = [];
+    const clearAll = services.store.clearAll.bind(services.store);
+    services.store.clearAll = async () => {
+      // The timer, the connectivity monitor or a queued action may ask for a run at any moment.
+      void services.sync.sync();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await clearAll();
+      syncingWhenCleared.push(services.sync.syncing);
+    };
+    await clearOfflineData(services);
+    expect(syncingWhenCleared).toEqual([false]);
+    expect(await services.store.cachedMissionIds()).toEqual(['m_garden']);
+    expect(await services.store.readPlay('m_garden')).toBeDefined();
+  });
+
   test('clearing the offline data measures the store the refilling sync left', async () => {
     const services = await signedIn();
     await services.store.writeJson('tiles-note.json', { bulk: 'x'.repeat(5000) });

@@ -104,13 +104,14 @@ export class AppServices {
   }
 
   /**
-   * Empties the local store once the sync run under way and the tiles being fetched ahead have stopped;
-   * either would otherwise write into the emptied store.
+   * Empties the local store once the sync run under way and the tiles being fetched ahead have stopped,
+   * with no run starting meanwhile: any of them would otherwise write into the store while it is emptied.
    */
   async clearStore(): Promise<void> {
-    await this.sync.idle();
-    await this.sync.tilePrefetch?.stop();
-    await this.store.clearAll();
+    await this.sync.whileHeld(async () => {
+      await this.sync.tilePrefetch?.stop();
+      await this.store.clearAll();
+    });
   }
 }
 

@@ -93,7 +93,7 @@ export async function submitLogin(
   const answer = await services.api.post(createAccount ? '/auth/register' : '/auth/login', body);
   if (!isRecord(answer)) throw new TypeError('The server answer is not a JSON object');
   await session.signIn(answer, answer);
-  await services.store.clearAll();
+  await services.clearStore();
   void services.sync.sync(true);
 }
 
