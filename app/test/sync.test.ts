@@ -423,6 +423,44 @@ describe('a lost answer', () => {
     expect(keys.sort()).toEqual(['sub', 'sub', 'sub-f0', 'sub-f0']);
   });
 
+  test('a phone stopped between the post and the queue update sends the submission again, photo and all', async () => {
+    const m = addMission();
+    const p = await phone();
+    const picked = join(p.dir, 'IMG_2.png');
+    writeFileSync(picked, Buffer.from(PNG_1X1, 'base64'));
+    const stashed = await p.store.stashPending(m.id, picked);
+    await p.store.writeQueue([
+      { id: 'cut', createdAt: 'x', type: 'submit', missionId: m.id, stepId: m.stepId, body: {}, files: [stashed] },
+    ]);
+    // The stop: the queue file cannot be written once the submission is posted.
+    const updateQueue = p.store.updateQueue.bind(p.store);
+    p.store.updateQueue = async () => {
+      p.store.updateQueue = updateQueue;
+      throw new Error('stopped');
+    };
+    await p.engine.sync();
+    expect(p.engine.lastError).toBe('stopped');
+    expect(existsSync(stashed)).toBe(true);
+
+    await p.engine.sync();
+    expect(await p.store.readQueue()).toEqual([]);
+    expect(p.engine.failed).toEqual([]);
+    expect(existsSync(stashed)).toBe(false);
+    expect(count('SELECT COUNT(*) AS n FROM progress WHERE step_id = ?', m.stepId)).toBe(1);
+  });
+
+  test('stashed media that no queue item points at are swept by the first run after a start', async () => {
+    const m = addMission();
+    const p = await phone();
+    const picked = join(p.dir, 'IMG_3.png');
+    writeFileSync(picked, Buffer.from(PNG_1X1, 'base64'));
+    const [left, waiting] = [await p.store.stashPending(m.id, picked), await p.store.stashPending(m.id, picked)];
+    const item = { id: 'w', createdAt: 'x', type: 'submit', missionId: m.id, stepId: 's', body: {}, files: [waiting] };
+    await p.store.writeQueue([{ ...item, failed: true, error: 'no' }]);
+    await p.engine.sync();
+    expect([existsSync(left), existsSync(waiting)]).toEqual([false, true]);
+  });
+
   test('a track item cut off after some points re-sends them all and the server keeps each point once', async () => {
     const m = addMission();
     const p = await phone();
@@ -455,7 +493,10 @@ describe('mission copies', () => {
     expect(await p.store.cachedMissionIds()).not.toContain('pending');
   });
 
-  test('an image shared with an evicted mission is fetched again for a mission skipped as unchanged', async () => {
+  test.each([
+    ['skipped as unchanged', false],
+    ['copied again in the same run', true],
+  ])('an image shared with an evicted mission is fetched again for a mission %s', async (_, force) => {
     const cover = { id: await server.storeFile(Buffer.from(PNG_1X1, 'base64')) };
     const [first, second] = [addMission(), addMission()];
     const setCover = server.app.db.prepare('UPDATE missions SET cover_file_id = ? WHERE id = ?');
@@ -467,7 +508,7 @@ describe('mission copies', () => {
     const [gone, kept] = holder!.includes(first.id) ? [first, second] : [second, first];
 
     server.app.db.prepare('DELETE FROM enrollments WHERE mission_id = ?').run(gone.id);
-    await p.engine.sync();
+    await p.engine.sync(force);
     expect(await p.store.cachedMissionIds()).not.toContain(gone.id);
     expect(p.store.cachedFile(cover.id, 'medium')).toContain(`/missions/${kept.id}/files/`);
   });
