@@ -320,6 +320,38 @@ describe('replay of the queue', () => {
   });
 });
 
+describe('backing off', () => {
+  test('while the first item gets no answer from a server that is up, runs back off; the first delivery ends it', async () => {
+    const m = addMission();
+    const p = await phone();
+    const engine = new SyncEngine(p.api, p.net, p.session, p.store, p.platform.log, {
+      everyMs: 1600,
+      firstBackoffMs: 100,
+    });
+    const attempts = () => requestsTo(0, `/chat/${m.conversationId}`).length;
+    proxy.dropAnswer(`/api/v1/chat/${m.conversationId}`, 10_000);
+    engine.start();
+    try {
+      await engine.enqueue({ ...chat(m.conversationId, 'held'), id: 'held' });
+      await sleep(1500);
+      // At once, once more at once, then after 100, 200, 400 and 800 ms: six at most, where runs that follow
+      // each other at once make dozens.
+      expect(attempts()).toBeGreaterThanOrEqual(3);
+      expect(attempts()).toBeLessThanOrEqual(6);
+
+      proxy.clear();
+      await vi.waitFor(async () => expect(await p.store.readQueue()).toEqual([]), { timeout: 3000, interval: 20 });
+      const start = Date.now();
+      await engine.enqueue(chat(m.conversationId, 'after'));
+      await vi.waitFor(async () => expect(await p.store.readQueue()).toEqual([]), { timeout: 3000, interval: 10 });
+      expect(Date.now() - start).toBeLessThan(100);
+    } finally {
+      engine.stop();
+      await engine.idle();
+    }
+  });
+});
+
 describe('track items', () => {
   test('the 401st point pushes out the oldest; after a refusal the next point opens a new item', async () => {
     const m = addMission({ tracking: 'NONE' });
