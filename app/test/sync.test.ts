@@ -8,10 +8,11 @@ import { startTestServer, type TestLogin, type TestServer } from '../../testkit/
 import { ApiClient } from '../src/core/api';
 import { Geo, TrackReporter } from '../src/core/geo';
 import { Net } from '../src/core/net';
+import type { Action } from '../src/core/outbox';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';
 import { MEDIA_LOST, overlayPending, SyncEngine } from '../src/core/sync';
-import type { JsonRecord } from '../src/core/util';
+import { J_s, type JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ScriptedLocation } from '../src/platform/node/location';
 import { json, scripted } from './scripted_server';
@@ -317,6 +318,148 @@ describe('replay of the queue', () => {
     const queue = await p.store.readQueue();
     expect(queue.map((i) => i.n).sort((a, b) => Number(a) - Number(b))).toEqual([...Array(20).keys()]);
     expect(new Set(items.map((i) => i.id)).size).toBe(20);
+  });
+});
+
+describe('the outbox', () => {
+  const pngAt = (dir: string, name: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, Buffer.from(PNG_1X1, 'base64'));
+    return path;
+  };
+  type Mission = ReturnType<typeof addMission>;
+  // Each kind: its action, the path of the request whose answer is lost (the action's last), and what the
+  // server stored of it.
+  const kinds: Array<[string, (m: Mission, dir: string) => Action, (m: Mission) => string, (m: Mission) => number]> = [
+    [
+      'submit',
+      (m, dir) => ({
+        type: 'submit',
+        missionId: m.id,
+        stepId: m.stepId,
+        body: { note: 'once' },
+        files: [pngAt(dir, 'a.png')],
+        visibility: 'PLAYERS',
+      }),
+      (m) => `/steps/${m.stepId}/submit`,
+      (m) => count('SELECT COUNT(*) AS n FROM progress WHERE step_id = ?', m.stepId),
+    ],
+    [
+      'chat',
+      (m) => ({ type: 'chat', conversationId: m.conversationId, body: { body: 'once' } }),
+      (m) => `/chat/${m.conversationId}`,
+      (m) => chatCount(m.conversationId),
+    ],
+    [
+      'wall',
+      (m) => ({ type: 'wall', missionId: m.id, body: { body: 'once' } }),
+      (m) => `/missions/${m.id}/wall`,
+      (m) => wallCount(m.id),
+    ],
+    [
+      'track',
+      (m) => ({ type: 'track', missionId: m.id, points: [point(1)] }),
+      (m) => `/missions/${m.id}/tracking`,
+      (m) => trackCount(m.id),
+    ],
+    ['notifications_read', () => ({ type: 'notifications_read' }), () => '/me/notifications', () => 1],
+  ];
+
+  test.each(kinds)(
+    '%s: an online attempt whose answer is lost, then the replay, runs once',
+    async (_, action, lost, stored) => {
+      const m = addMission();
+      const p = await phone();
+      const from = proxy.log.length;
+      proxy.dropAnswer(`/api/v1${lost(m)}`, 1);
+      const result = await p.engine.outbox.send(action(m, p.dir));
+      expect(result.sent).toBe(false);
+      const [item] = await p.store.readQueue();
+      expect(item.id).toBe(result.sent ? undefined : result.queued.id);
+
+      // Queuing starts a run (a report waits for the next one).
+      await p.engine.sync();
+      await p.idle();
+      expect(await p.store.readQueue()).toEqual([]);
+      expect(stored(m)).toBe(1);
+      const keys = requestsTo(from, lost(m)).map((e) => e.headers['idempotency-key']);
+      const key = J_s(item, 'type') === 'track' ? `${item.id}-p0` : String(item.id);
+      expect(keys).toEqual([key, key]);
+    },
+  );
+
+  test('a queue written by the previous version of the app replays every kind', async () => {
+    const m = addMission();
+    const p = await phone();
+    const stashed = await p.store.stashPending(m.id, pngAt(p.dir, 'b.png'));
+    // The records exactly as that version wrote them, retried and cut track items included.
+    const text = JSON.stringify({
+      items: [
+        {
+          id: '1700000000000001',
+          type: 'chat',
+          conversationId: m.conversationId,
+          body: { body: 'old chat' },
+          createdAt: '2024-05-01T10:00:00.000',
+        },
+        {
+          id: '1700000000000002',
+          type: 'wall',
+          missionId: m.id,
+          body: { body: 'old post' },
+          createdAt: '2024-05-01T10:00:01.000',
+          retries: 1,
+        },
+        {
+          id: '1700000000000003',
+          type: 'track',
+          missionId: m.id,
+          points: [point(1), point(2)],
+          createdAt: '2024-05-01T10:00:02.000',
+          firstPoint: 3,
+        },
+        {
+          id: '1700000000000004',
+          type: 'submit',
+          missionId: m.id,
+          stepId: m.stepId,
+          body: { note: 'old' },
+          files: [stashed],
+          visibility: 'PLAYERS',
+          createdAt: '2024-05-01T10:00:03.000',
+        },
+        { id: '1700000000000005', type: 'notifications_read', createdAt: '2024-05-01T10:00:04.000' },
+        {
+          id: '1700000000000006',
+          type: 'chat',
+          conversationId: m.conversationId,
+          body: { body: 'refused' },
+          createdAt: '2024-05-01T10:00:05.000',
+          failed: true,
+          error: 'No.',
+        },
+      ],
+    });
+    writeFileSync(join(p.store.root, 'queue.json'), text);
+    const from = proxy.log.length;
+    await p.engine.sync();
+    expect((await p.store.readQueue()).map((i) => i.id)).toEqual(['1700000000000006']);
+    expect([chatCount(m.conversationId), wallCount(m.id), trackCount(m.id)]).toEqual([1, 1, 2]);
+    expect(count('SELECT COUNT(*) AS n FROM progress WHERE step_id = ?', m.stepId)).toBe(1);
+    expect(existsSync(stashed)).toBe(false);
+    const keys = proxy.log
+      .slice(from)
+      .filter((e) => e.method === 'POST')
+      .map((e) => e.headers['idempotency-key']);
+    expect(keys).toEqual([
+      '1700000000000001',
+      '1700000000000002-r1',
+      '1700000000000003-p3',
+      '1700000000000003-p4',
+      '1700000000000004-f0',
+      '1700000000000004',
+      '1700000000000005',
+    ]);
   });
 });
 
