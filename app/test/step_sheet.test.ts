@@ -25,7 +25,7 @@ import {
   sendSubmission,
   submissionBody,
   submitLabel,
-} from '../src/ui/step_rules';
+} from '../src/ui/play/step_rules';
 import { usePhoneFixture } from './phone_fixture';
 
 const step = (kind: string, config: JsonRecord = {}, extra: JsonRecord = {}): JsonRecord => ({

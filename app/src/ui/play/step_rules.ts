@@ -1,0 +1,272 @@
+// The step sheet's decisions and its sending: which fields and checks a step kind asks for, the exact
+// submission body, the position card's text, and the submission handed to the outbox, which uploads and
+// posts it or keeps it in the phone's queue when the server cannot be reached.
+import { ApiException } from '../../core/api';
+import type { AppServices } from '../../core/app_state';
+import type { LocationAccess } from '../../core/geo';
+import { haversineM } from '../../core/geo';
+import type { Action, UploadProgress } from '../../core/outbox';
+import {
+  isRecord,
+  J_b,
+  J_d,
+  J_i,
+  J_l,
+  J_o,
+  J_s,
+  type JsonRecord,
+  type JsonValue,
+  roundHalfAway,
+} from '../../core/util';
+import type { MediaKind, MediaSource, PositionFix } from '../../platform/types';
+import { LOCATION_MESSAGES } from '../kit/display';
+
+/** The sheet's text fields and the quiz choice, as the player filled them in. */
+export interface SheetFields {
+  note: string;
+  answer: string;
+  code: string;
+  phrase: string;
+  hours: string;
+  materials: string;
+  /** Index of the chosen quiz answer, or undefined when none is chosen. */
+  choice: number | undefined;
+}
+
+/** A sheet with nothing filled in. */
+export const EMPTY_FIELDS: SheetFields = {
+  note: '',
+  answer: '',
+  code: '',
+  phrase: '',
+  hours: '',
+  materials: '',
+  choice: undefined,
+};
+
+/** The position a sheet obtained. */
+export interface SheetPosition {
+  lat: number;
+  lng: number;
+  accuracy: number;
+}
+
+/** The text the sheet closes with after a submission went into the queue. */
+export const QUEUED_TEXT = 'Saved on the phone — it will be sent when you are back online.';
+/** The error of a step that needs a position when none was obtained. */
+export const POSITION_NEEDED = 'Your position is needed for this step.';
+/** The line shown while the sheet is offline. */
+export const OFFLINE_SHEET = 'Offline: your answer is stored on the phone and sent automatically later.';
+/** The position text while a position is asked for. */
+export const FINDING_POSITION = 'Finding your position…';
+
+/** The step's "config" object (empty when absent). */
+export function cfg(step: JsonRecord): JsonRecord {
+  return J_o(step, 'config');
+}
+
+/** The step asks for photos, videos or files. */
+export function needsMedia(step: JsonRecord): boolean {
+  const kind = J_s(step, 'kind');
+  if (kind === 'PHOTO' || kind === 'VIDEO' || kind === 'UPLOAD') return true;
+  if (kind === 'WORK') return J_b(cfg(step), 'requireBeforeAfter') || J_i(cfg(step), 'minMedia') >= 1;
+  return false;
+}
+
+/** The player is the consumer of a handoff: they get a code from a contact. */
+export function isConsumer(step: JsonRecord): boolean {
+  return J_s(J_o(step, 'handoff'), 'role') === 'CONSUMER';
+}
+
+/** The step needs the player's position. */
+export function needsPos(step: JsonRecord): boolean {
+  const kind = J_s(step, 'kind');
+  if (kind === 'CHECKIN') return true;
+  if (kind === 'PICKUP' || kind === 'DROPOFF') return step.lat !== undefined && step.lat !== null;
+  return false;
+}
+
+/** The least number of media a submission needs. */
+export function leastMedia(step: JsonRecord): number {
+  const kind = J_s(step, 'kind');
+  const min = J_i(cfg(step), 'minMedia');
+  if (kind === 'WORK') return J_b(cfg(step), 'requireBeforeAfter') ? 2 : min;
+  if (kind === 'PHOTO' || kind === 'VIDEO' || kind === 'UPLOAD') return min !== 0 ? min : 1;
+  return 0;
+}
+
+/** The refusal for too few media, or undefined when `attached` is enough. */
+export function mediaShortfall(step: JsonRecord, attached: number): string | undefined {
+  const count = leastMedia(step);
+  if (attached >= count) return undefined;
+  const noun = J_s(step, 'kind') === 'VIDEO' ? 'video' : 'photo';
+  return `Attach at least ${count} ${noun}${count >= 2 ? 's' : ''}.`;
+}
+
+/** The code field is shown and sent. */
+function takesCode(step: JsonRecord): boolean {
+  const kind = J_s(step, 'kind');
+  return kind === 'CALL' || kind === 'PICKUP' || kind === 'DROPOFF' || isConsumer(step);
+}
+
+/** The label of the code field, or undefined when the step has none. */
+export function codeLabel(step: JsonRecord): string | undefined {
+  const kind = J_s(step, 'kind');
+  if (kind === 'CALL') return 'Confirmation code you were given';
+  if (kind === 'PICKUP') return 'Pickup code from the rider / sender (if any)';
+  if (kind === 'DROPOFF') return 'Drop-off code from the receiver (if any)';
+  if (isConsumer(step)) return 'Code your contact replied with';
+  return undefined;
+}
+
+/** The field that takes the focus when the sheet opens, if any. */
+export function focusedField(step: JsonRecord): 'answer' | 'code' | 'phrase' | undefined {
+  const kind = J_s(step, 'kind');
+  if (kind === 'PUZZLE') return 'answer';
+  if (kind === 'CODE_EXCHANGE') return 'phrase';
+  if (kind === 'CALL' || (isConsumer(step) && kind !== 'PICKUP' && kind !== 'DROPOFF')) return 'code';
+  return undefined;
+}
+
+/** The "MEET" step's line. */
+export function meetLine(step: JsonRecord): string {
+  return J_l(step, 'pairings').length > 0
+    ? 'Both of you confirm; the step completes when your contact confirms too.'
+    : 'Confirm that the meeting happened.';
+}
+
+/** The note field's label. */
+export function noteLabel(step: JsonRecord): string {
+  return J_b(cfg(step), 'noteRequired') ? 'Note (required)' : 'Note (optional)';
+}
+
+/** The hours text as a decimal number (a decimal comma taken as a point), or null when it is not one. */
+export function parseHours(text: string): number | null {
+  const trimmed = text.trim().replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+/** The submission body of the sheet's state (without "mediaIds"). */
+export function submissionBody(step: JsonRecord, fields: SheetFields, position?: SheetPosition): JsonRecord {
+  const kind = J_s(step, 'kind');
+  const body: JsonRecord = {};
+  const note = fields.note.trim();
+  if (note !== '') body.note = note;
+  if (kind === 'PUZZLE') body.answer = fields.answer.trim();
+  const code = fields.code.trim();
+  if (takesCode(step) && code !== '') body.code = code;
+  if (kind === 'QUIZ') body.choice = fields.choice ?? null;
+  if (kind === 'CODE_EXCHANGE') body.phrase = fields.phrase.trim();
+  if (kind === 'WORK') {
+    if (fields.hours.trim() !== '') body.hours = parseHours(fields.hours);
+    const materials = fields.materials.trim();
+    if (materials !== '') body.materialsUsed = materials;
+  }
+  if (position) {
+    body.lat = position.lat;
+    body.lng = position.lng;
+    body.accuracy = position.accuracy;
+  }
+  return body;
+}
+
+/** The radius around the step's point, in metres. */
+export function radiusOf(step: JsonRecord): number {
+  return J_d(cfg(step), 'radiusM') ?? (J_s(step, 'kind') === 'CHECKIN' ? 75 : 150);
+}
+
+/** The position card's text for a position found. */
+export function positionText(step: JsonRecord, position: SheetPosition): string {
+  const accuracy = roundHalfAway(position.accuracy);
+  const lat = J_d(step, 'lat');
+  const lng = J_d(step, 'lng');
+  if (lat === undefined || lng === undefined) return `Position found (±${accuracy} m)`;
+  const distance = roundHalfAway(haversineM(position.lat, position.lng, lat, lng));
+  return `${distance} m from the target (need ${roundHalfAway(radiusOf(step))} m, ±${accuracy} m)`;
+}
+
+/** The position card's text when no position could be had. */
+export function noPositionText(state: LocationAccess | undefined): string {
+  return LOCATION_MESSAGES[state ?? 'unavailable'];
+}
+
+/** The position of a fix, as the sheet keeps it. */
+export function positionOf(fix: PositionFix): SheetPosition {
+  return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+}
+
+/** What a pick asks for: videos for "VIDEO", anything from the gallery for "UPLOAD", else photos. */
+export function pickKind(step: JsonRecord, source: MediaSource): MediaKind {
+  const kind = J_s(step, 'kind');
+  if (kind === 'VIDEO') return 'video';
+  if (kind === 'UPLOAD' && source === 'gallery') return 'any';
+  return 'photo';
+}
+
+/** The error of a picker that failed. */
+export function pickerFailure(source: MediaSource, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Could not open ${source}: ${reason}`;
+}
+
+/** The text of the submit button. */
+export function submitLabel(sending: boolean, online: boolean): string {
+  if (sending) return 'Sending…';
+  return online ? 'Submit' : 'Save for later';
+}
+
+/** The text the sheet closes with, from the submission's answer. */
+export function closingText(answer: JsonValue | undefined): string {
+  const record = isRecord(answer) ? answer : {};
+  if (J_b(record, 'missionComplete')) return '🏁 Mission complete!';
+  if (J_b(record, 'levelComplete')) return 'Level complete!';
+  return J_s(record, 'message') || 'Step submitted';
+}
+
+/** The error shown for a refusal: the server's message, with the attempt number when the details give it. */
+export function refusalText(error: ApiException): string {
+  const details = error.details;
+  if (isRecord(details) && details.attempts !== undefined && details.attempts !== null) {
+    return `${error.message} (attempt ${J_s(details, 'attempts')})`;
+  }
+  return error.message;
+}
+
+/** Who may see the step's media ("PLAYERS" when absent). */
+export function visibilityOf(step: JsonRecord): string {
+  return J_s(step, 'mediaVisibility') || 'PLAYERS';
+}
+
+/** A check of the form that stops a submission before anything is sent; its message is shown as it is. */
+export class FormRefusal extends Error {}
+
+/** The text a failed submission or pick shows: a refusal's, a form check's; none for anything else. */
+export function sheetErrorText(failure: unknown): string | undefined {
+  if (failure instanceof ApiException) return refusalText(failure);
+  if (failure instanceof FormRefusal) return failure.message;
+  return undefined;
+}
+
+/** The submission of a step with the picked files (their paths on the phone), as the outbox sends it. */
+export function submitAction(missionId: string, step: JsonRecord, body: JsonRecord, files: string[]): Action {
+  return { type: 'submit', missionId, stepId: J_s(step, 'id'), body, files, visibility: visibilityOf(step) };
+}
+
+/**
+ * Sends a submission through the outbox: queued with copies of its files when the phone is offline or the
+ * server gives no answer, otherwise uploaded and posted. Gives the text to close the sheet with; a queued
+ * submission is kept even when the sheet was closed meanwhile (the player pressed Submit). A refusal
+ * reaches the caller as its `ApiException`.
+ */
+export async function sendSubmission(
+  services: AppServices,
+  missionId: string,
+  step: JsonRecord,
+  body: JsonRecord,
+  files: string[],
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<string> {
+  const result = await services.sync.outbox.send(submitAction(missionId, step, body, files), { onProgress });
+  return result.sent ? closingText(result.answer) : QUEUED_TEXT;
+}
