@@ -95,6 +95,27 @@ describe('Loader', () => {
     expect(loader.state).toEqual({ data: 'first', error: undefined, loading: true });
   });
 
+  test('background refreshes that come faster than the answers still let the first answer show', async () => {
+    const { fn, calls } = manualLoads<string>();
+    const loader = new Loader(fn, () => undefined);
+    loader.start();
+    const refusal = new ApiException(503, 'Busy');
+    calls[0].reject(refusal);
+    await settle();
+    loader.refresh();
+    for (let i = 0; i < 5; i++) loader.refresh();
+    // The failure stays on screen (no spinner) while the refresh is out, and nothing drops it.
+    expect(loader.state).toEqual({ data: undefined, error: refusal, loading: true });
+    calls[1].resolve('answer');
+    await settle();
+    expect(loader.state.data).toBe('answer');
+    // The refreshes asked for meanwhile make one more load, no more.
+    expect(calls).toHaveLength(3);
+    calls[2].resolve('newer');
+    await settle();
+    expect(loader.state).toEqual({ data: 'newer', error: undefined, loading: false });
+  });
+
   test('repeats wait for the previous answer and pause in the background', async () => {
     const { fn, calls } = manualLoads<number>();
     const foreground = fakeForeground();

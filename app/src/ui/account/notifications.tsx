@@ -174,9 +174,9 @@ export function NotificationsScreen({ onRead }: { onRead?: () => void }) {
   const stored = useLoad(async () => (await storedNotifications(services)) ?? shown.current, [services]);
   shown.current = stored.data ?? shown.current;
   const { items, unread } = shown.current;
-  const { reload } = stored;
+  const { reload, refresh } = stored;
 
-  useEffect(() => services.sync.subscribe(() => void reload()), [services, reload]);
+  useEffect(() => services.sync.subscribe(refresh), [services, refresh]);
 
   const markAll = useAction(async () => {
     await markAllRead(services, shown.current.items);

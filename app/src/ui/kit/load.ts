@@ -79,6 +79,7 @@ export interface LoaderOptions {
 export class Loader<T> {
   private _seq = 0;
   private _running = false;
+  private _again = false;
   private _stopped = false;
   private _shown = true;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -116,6 +117,17 @@ export class Loader<T> {
     return this._run(true);
   }
 
+  /**
+   * Loads again in the background: the failure stays on screen until the answer, and a load already out
+   * is never dropped for it (one more follows it instead), so requests that come faster than the answers
+   * cannot keep every answer from being shown.
+   */
+  refresh(): void {
+    if (this._stopped) return;
+    if (this._running) this._again = true;
+    else void this._run(false);
+  }
+
   /** Says whether the screen is in view (not covered by another); repeats run only while it is. */
   setShown(shown: boolean): void {
     if (shown === this._shown) return;
@@ -141,6 +153,8 @@ export class Loader<T> {
     this._clearTimer();
     const seq = ++this._seq;
     this._running = true;
+    // A fresh load answers every refresh asked for before it began.
+    if (fresh) this._again = false;
     // A repeat keeps the failure on screen until its answer, so a poll does not make an error box blink.
     this._set(fresh ? { loading: true, error: undefined } : { loading: true });
     let change: Partial<LoadState<T>>;
@@ -152,7 +166,10 @@ export class Loader<T> {
     if (this._stopped || seq !== this._seq) return;
     this._running = false;
     this._set(change);
-    this._schedule();
+    if (this._again) {
+      this._again = false;
+      void this._run(false);
+    } else this._schedule();
   }
 
   private _inView(): boolean {
@@ -196,15 +213,16 @@ export interface LoadOptions {
 }
 
 /**
- * Loads what a screen shows with `fn`, again whenever `deps` change, and on `reload`. Answers that arrive
- * after the screen closed or after a newer load began are dropped; the last data stay while a load runs
- * or after it failed. `reload` settles when its answer is shown, for a button that stays busy until then.
+ * Loads what a screen shows with `fn`, again whenever `deps` change, on `reload`, and in the background on
+ * `refresh` (see `Loader.refresh`). Answers that arrive after the screen closed or after a newer load began
+ * are dropped; the last data stay while a load runs or after it failed. `reload` settles when its answer is
+ * shown, for a button that stays busy until then.
  */
 export function useLoad<T>(
   fn: () => Promise<T>,
   deps: unknown[],
   options: LoadOptions = {},
-): LoadState<T> & { reload: () => Promise<void> } {
+): LoadState<T> & { reload: () => Promise<void>; refresh: () => void } {
   const { everyMs, enabled = true } = options;
   const latestFn = useRef(fn);
   latestFn.current = fn;
@@ -234,7 +252,8 @@ export function useLoad<T>(
   useEffect(() => loader.current?.setShown(shown), [shown]);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
-  return { ...state, reload };
+  const refresh = useCallback(() => loader.current?.refresh(), []);
+  return { ...state, reload, refresh };
 }
 
 /** What `useAction` gives a button. */

@@ -280,10 +280,10 @@ export function MineScreen() {
   const sync = useObservable(services.sync);
   const net = useObservable(services.net);
   const data = useLoad(() => loadMine(services), [services]);
-  const { reload } = data;
+  const { refresh } = data;
 
   // Every notification of the engine may follow a change of the files (a run ended, the queue changed).
-  useEffect(() => services.sync.subscribe(() => void reload()), [services, reload]);
+  useEffect(() => services.sync.subscribe(refresh), [services, refresh]);
 
   const refresher = useRef<RefresherElement>(null);
   useEffect(() => {

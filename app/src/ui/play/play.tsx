@@ -98,11 +98,13 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
     }
   }, [services, missionId]);
   shown.current = load.data;
-  const { reload } = load;
+  const { reload, refresh } = load;
+  // Sync runs can notify faster than the server answers: a background load never drops the one that is out,
+  // or a screen still waiting for its first answer would keep its spinner for as long as they come.
   const reloadSilently = useCallback(() => {
     silentNext.current = true;
-    void reload();
-  }, [reload]);
+    refresh();
+  }, [refresh]);
 
   // Every sync run that ends (and every change of the queue counts) may have changed the play state.
   useEffect(
