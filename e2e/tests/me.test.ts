@@ -8,6 +8,7 @@ import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { E2E_PORT } from '../playwright.config';
 import { textZoom } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
+import { shootThemes } from '../support/shots';
 
 const SERVER = `http://localhost:${E2E_PORT}`;
 
@@ -326,6 +327,38 @@ test('a picked theme re-colours the app at once, survives a reload and is the ac
   } finally {
     await other.close();
   }
+});
+
+test.describe('a list of themes the picker cannot show', () => {
+  // The themes are answered here, in front of the page, which no service worker may take over.
+  test.use({ serviceWorkers: 'block' });
+
+  test('no themes, or an answer without a list, says so with "Try again", which asks again', async ({ page }) => {
+    const account = await newAccount();
+    await signIn(page, account);
+    await openMe(page);
+    let answer: string | undefined = '{"items":[]}';
+    await page.route('**/api/v1/me/themes', (route) =>
+      answer === undefined
+        ? route.continue()
+        : route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
+    );
+    await meScreen(page).getByText('Same theme as your account on the website.').click();
+    const picker = themeScreen(page);
+    await expect(picker.getByText('No themes to choose from yet.')).toBeVisible();
+    await expectAccessible(page);
+    await shootThemes(page, 'theme-picker-empty', account.token);
+
+    answer = '<html>Bad gateway</html>';
+    await picker.getByRole('button', { name: 'Try again' }).click();
+    await expect(picker.getByText('The server sent a list of themes the app cannot read.')).toBeVisible();
+    await expectAccessible(page);
+    await shootThemes(page, 'theme-picker-unreadable', account.token);
+
+    answer = undefined;
+    await picker.getByRole('button', { name: 'Try again' }).click();
+    await expect(picker.getByRole('button', { name: 'Ember' })).toBeVisible();
+  });
 });
 
 test.describe('with the server out of reach', () => {

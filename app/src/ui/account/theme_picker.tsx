@@ -1,19 +1,19 @@
 // The theme picker: the server's themes as small previews in their own colours. A tap applies the theme
 // at once, stores it in the session and tells the server, so that the website shows the same theme.
 import './me.css';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { cssColor, hex } from '../../core/theme';
 import { isRecord, J_l, J_o, J_s, J_sn, type JsonRecord } from '../../core/util';
-import { EmptyState } from '../kit/display';
+import { EmptyState, LoadingOrRetry } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { checkmarkCircleIcon } from '../kit/icons';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
-import { Loading, toast } from '../kit/widgets';
+import { toast } from '../kit/widgets';
 import { BackButton } from '../shell/nav';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -21,6 +21,12 @@ import { BackButton } from '../shell/nav';
 
 /** The text of a load that got no answer. */
 export const THEMES_OFFLINE = 'Themes need a connection to load.';
+
+/** The text of a server that offers no themes. */
+export const NO_THEMES = 'No themes to choose from yet.';
+
+/** The failure of an answer that holds no list of themes. */
+export const THEMES_UNREADABLE = 'The server sent a list of themes the app cannot read.';
 
 /** The notice when the theme is applied but the server could not be told. */
 export const APPLIED_OFFLINE = 'Applied here; the website updates when you are online.';
@@ -64,10 +70,11 @@ export function tileColors(
 // ---------------------------------------------------------------------------------------------------------
 // Actions
 
-/** The themes the server offers. */
+/** The themes the server offers; an answer without a list of them fails with `THEMES_UNREADABLE`. */
 export async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
   const answer = await services.api.get('/me/themes');
-  return isRecord(answer) ? J_l(answer, 'items') : [];
+  if (!isRecord(answer) || !Array.isArray(answer.items)) throw new Error(THEMES_UNREADABLE);
+  return J_l(answer, 'items');
 }
 
 /** What the user is told after a pick: nothing, a plain notice or an error notice. */
@@ -156,17 +163,22 @@ function ThemeGrid({ themes, onPick }: { themes: JsonRecord[]; onPick: (theme: J
 /** The theme picker screen. */
 export default function ThemePickerScreen() {
   const services = useServices();
-  const { data: themes = [], error } = useLoad(() => loadThemes(services), []);
+  const { data: themes, error, loading, reload } = useLoad(() => loadThemes(services), []);
   const pick = (theme: JsonRecord) =>
     void pickTheme(services, theme).then(
       (outcome) => outcome && toast(outcome.message, outcome.error),
       (failure: unknown) => toast(failureText(failure), true),
     );
 
+  // Nothing to show is said so, with a way to ask again, never a spinner that no answer ends.
   let body: ReactNode;
-  if (error !== undefined) body = <EmptyState message={failureText(error, THEMES_OFFLINE)} icon={fileTrayOutline} />;
-  else if (themes.length === 0) body = <Loading />;
-  else body = <ThemeGrid themes={themes} onPick={pick} />;
+  if (themes === undefined || (error !== undefined && !loading)) {
+    const failure = error !== undefined && !loading ? failureText(error, THEMES_OFFLINE) : undefined;
+    body = <LoadingOrRetry error={failure} onRetry={() => void reload()} />;
+  } else if (themes.length === 0) {
+    const again = <IonButton onClick={() => void reload()}>Try again</IonButton>;
+    body = <EmptyState message={NO_THEMES} icon={fileTrayOutline} action={again} />;
+  } else body = <ThemeGrid themes={themes} onPick={pick} />;
 
   return (
     <IonPage>
