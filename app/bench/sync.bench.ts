@@ -2,19 +2,23 @@
 // measured in the same run:
 // - a sync run over 100 kept missions with unchanged versions, next to a forced run over the same missions,
 //   and the file reads that each unchanged mission costs;
-// - the replay of 200 queued chat messages, next to 200 direct posts of the same messages;
-// - the enqueue of the 1,000th item into a queue of 999, next to the first item into an empty queue.
+// - the replay of 200 queued chat messages, next to 200 direct posts of the same messages (the replay keeps
+//   the crash-safe order: each item's post, then its removal from the queue file, before the next);
+// - the enqueue of the 1,000th item into a queue of 999, next to the first item into an empty queue;
+// - sync runs per minute while the first queued item never gets an answer from a server that is up, next to
+//   the runs of the sync timer alone (timing scaled down 100 times, so that a minute takes 0.6 s).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { startFaultProxy } from '../../testkit/fault_proxy';
 import { startTestServer } from '../../testkit/server';
 import { ApiClient } from '../src/core/api';
 import { Net } from '../src/core/net';
 import { Session } from '../src/core/session';
 import { LocalStore } from '../src/core/store';
-import { SyncEngine } from '../src/core/sync';
+import { SYNC_EVERY_MS, SyncEngine, type SyncTiming } from '../src/core/sync';
 import { J_l, type JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
 
@@ -47,17 +51,17 @@ try {
     }
   }
 
-  async function phone(signedIn: boolean) {
+  async function phone(signedIn: boolean, baseUrl = server.url, timing: Partial<SyncTiming> = {}) {
     const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
     dirs.push(dir);
-    const platform = createNodePlatform({ dir, defaultBaseUrl: server.url });
+    const platform = createNodePlatform({ dir, defaultBaseUrl: baseUrl });
     const reads: string[] = [];
     const readText = platform.files.readText.bind(platform.files);
     platform.files.readText = (path: string) => {
       reads.push(path);
       return readText(path);
     };
-    const session = new Session(platform.kv, server.url);
+    const session = new Session(platform.kv, baseUrl);
     if (signedIn) {
       await session.setTokens(login.accessToken, login.refreshToken);
       session.applyIdentity({ user: login.user as JsonRecord }, false);
@@ -65,7 +69,7 @@ try {
     const store = new LocalStore(platform.files);
     await store.init();
     const api = new ApiClient(session, platform.http, platform.files);
-    const engine = new SyncEngine(api, new Net(api, platform.connectivity), session, store);
+    const engine = new SyncEngine(api, new Net(api, platform.connectivity), session, store, undefined, timing);
     return { store, api, engine, reads };
   }
 
@@ -162,6 +166,53 @@ try {
     console.log(`  1st item (baseline)        ${(first / runs).toFixed(2)} ms`);
     console.log(
       `  1,000th item               ${(last / runs).toFixed(2)} ms  = ${(last / first).toFixed(1)} x the 1st; file ${(bytes / 1024).toFixed(0)} KiB`,
+    );
+  }
+  // Runs while the first queued item never gets an answer (the proxy drops every answer to its path) and the
+  // health check answers. Without back-off the runs follow each other at once: counted in real time. With it
+  // they follow the timer: counted over five minutes of the scaled timing, next to the timer alone.
+  {
+    const proxy = await startFaultProxy(server.url);
+    const SCALE = 100;
+    const minuteMs = 60_000 / SCALE;
+    const scaled = { everyMs: SYNC_EVERY_MS / SCALE, firstBackoffMs: 5_000 / SCALE };
+    async function runsWhile(stuck: boolean, timing: Partial<SyncTiming>, ms: number): Promise<number> {
+      const p = await phone(true, proxy.url, timing);
+      await p.engine.sync();
+      if (stuck) {
+        proxy.dropAnswer(`/api/v1/chat/${conversationId}`, 1_000_000);
+        await p.store.writeQueue([
+          { id: `stuck-${randomUUID()}`, type: 'chat', conversationId, body: body(0), createdAt: 'x' },
+        ]);
+      }
+      // A run notifies more than once; it is counted when it starts.
+      let runs = 0;
+      let running = false;
+      const unsubscribe = p.engine.subscribe(() => {
+        if (p.engine.syncing && !running) runs += 1;
+        running = p.engine.syncing;
+      });
+      p.engine.start();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      p.engine.stop();
+      unsubscribe();
+      await p.engine.idle();
+      proxy.clear();
+      return runs;
+    }
+    const body = (i: number) => ({ body: `bench message ${i}` });
+    // No back-off: the first pause is 0 ms, so every run is followed at once.
+    const loop = ((await runsWhile(true, { firstBackoffMs: 0 }, 3_000)) * 60_000) / 3_000;
+    const timer = (await runsWhile(false, scaled, 5 * minuteMs)) / 5;
+    const backedOff = (await runsWhile(true, scaled, 5 * minuteMs)) / 5;
+    await proxy.close();
+    console.log('sync runs per minute while the first queued item gets no answer');
+    console.log(`  the sync timer alone, nothing queued (baseline)  ${timer.toFixed(1)}`);
+    console.log(
+      `  without back-off (real time)                    ${loop.toFixed(0)}  = ${(loop / timer).toFixed(0)} x the timer`,
+    );
+    console.log(
+      `  with back-off (first 5 minutes)                 ${backedOff.toFixed(1)}  = ${(backedOff / timer).toFixed(1)} x the timer`,
     );
   }
 } finally {
