@@ -484,10 +484,13 @@ describe('backing off', () => {
 
       proxy.clear();
       await vi.waitFor(async () => expect(await p.store.readQueue()).toEqual([]), { timeout: 3000, interval: 20 });
-      const start = Date.now();
+      await engine.idle();
+      // The delivery started the count again: a new item that gets no answer is tried again at once, where
+      // the back-off reached before would hold it for the whole period.
+      proxy.dropAnswer(`/api/v1/chat/${m.conversationId}`, 10_000);
+      const before = attempts();
       await engine.enqueue(chat(m.conversationId, 'after'));
-      await vi.waitFor(async () => expect(await p.store.readQueue()).toEqual([]), { timeout: 3000, interval: 10 });
-      expect(Date.now() - start).toBeLessThan(100);
+      await vi.waitFor(() => expect(attempts() - before).toBeGreaterThanOrEqual(2), { timeout: 1000, interval: 10 });
     } finally {
       engine.stop();
       await engine.idle();

@@ -25,7 +25,7 @@ export const TRACK_POINT_CAP = 400;
 
 /** How often the engine syncs by itself, and the longest it backs off for. */
 export const SYNC_EVERY_MS = 60_000;
-/** The first pause after a run whose replay got no answer; each such run in a row doubles it. */
+/** The pause after the second run in a row whose replay got no answer; each further one doubles it. */
 export const FIRST_BACKOFF_MS = 5_000;
 
 /** The refusal recorded for a submission whose stashed media have disappeared from the phone. */
