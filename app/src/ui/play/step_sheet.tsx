@@ -160,6 +160,7 @@ function SheetForm({
 
   const pick = useAction(
     async (source: MediaSource) => {
+      submit.clearError();
       let path: string;
       let name: string;
       try {
