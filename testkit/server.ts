@@ -43,6 +43,7 @@ function baseConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerCo
     clientDir: undefined,
     reset: false,
     seed: true,
+    checkAnswers: true,
     ...overrides,
   };
 }

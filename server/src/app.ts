@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { checkAnswers } from './answer_check.js';
 import { authRoutes } from './auth/routes.js';
 import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
 import { chatRoutes } from './chat/routes.js';
@@ -20,6 +21,7 @@ import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { manageRoutes } from './manage/routes.js';
 import { meRoutes } from './me/routes.js';
 import { missionRoutes } from './missions/routes.js';
+import { openApi } from './openapi.js';
 import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
@@ -76,6 +78,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
   await app.register(idempotency);
+  await app.register(openApi);
+  if (config.checkAnswers) await app.register(checkAnswers);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

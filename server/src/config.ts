@@ -51,6 +51,8 @@ export interface ServerConfig {
   aiServiceUrl?: string;
   /** What the server logs; "info" writes one line per request. */
   logLevel?: LogLevel;
+  /** Check every JSON answer against its route's answer schema before it is sent (for tests). */
+  checkAnswers?: boolean;
   /** Where log lines go instead of standard output. */
   logSink?: { write(line: string): void };
 }
@@ -58,7 +60,7 @@ export interface ServerConfig {
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
  * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds),
- * KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL, KV_LOG_LEVEL.
+ * KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL, KV_LOG_LEVEL, KV_CHECK_ANSWERS.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -78,6 +80,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadBytes: positive(env.KV_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
     aiPaceMs: atLeastZero(env.KV_AI_PACE_MS, DEFAULT_AI_PACE_MS),
     aiServiceUrl: env.KV_AI_URL || undefined,
+    checkAnswers: env.KV_CHECK_ANSWERS === '1',
     logLevel: LOG_LEVELS.includes(env.KV_LOG_LEVEL ?? '') ? (env.KV_LOG_LEVEL as LogLevel) : 'info',
   };
 }

@@ -118,6 +118,16 @@ export function requireLevel(db: Db, id: string): { id: string; mission_id: stri
   return row;
 }
 
+/** The step with this id, or undefined. */
+export function stepById(db: Db, id: string): StepRow | undefined {
+  return stmt(db, 'SELECT * FROM steps WHERE id = ?').get(id) as StepRow | undefined;
+}
+
+/** The step with this id when it belongs to the mission, or undefined. */
+export function stepOfMission(db: Db, missionId: string, stepId: string): StepRow | undefined {
+  return stmt(db, 'SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, missionId) as StepRow | undefined;
+}
+
 /** The user's enrollment in the mission, whatever its status. */
 export function enrollmentOf(db: Db, missionId: string, userId: string): EnrollmentRow | undefined {
   return stmt(db, 'SELECT * FROM enrollments WHERE mission_id = ? AND user_id = ?').get(missionId, userId) as

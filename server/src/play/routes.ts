@@ -13,6 +13,8 @@ import {
   PLAYING,
   requireMission,
   type StepRow,
+  stepById,
+  stepOfMission,
 } from '../missions/queries.js';
 import { idParam, optionalBody } from '../shared/schemas.js';
 import { submitStep } from './rules.js';
@@ -110,7 +112,7 @@ export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/v1/steps/:id/submit', { schema: { params: idParam, body: SubmitBody } }, async (request) => {
     const user = requireUser(request);
-    const step = db.prepare('SELECT * FROM steps WHERE id = ?').get(request.params.id) as StepRow | undefined;
+    const step = stepById(db, request.params.id);
     if (!step) throw new ApiError(404, 'NOT_FOUND', 'Step not found.');
     const mission = requireMission(db, step.mission_id);
     const enrollment = enrollmentOf(db, mission.id, user.id);
@@ -123,9 +125,7 @@ export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 function checkStep(db: FastifyInstance['db'], mission: MissionRow, stepId: string): StepRow {
-  const step = db.prepare('SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, mission.id) as
-    | StepRow
-    | undefined;
+  const step = stepOfMission(db, mission.id, stepId);
   if (!step) throw new ApiError(400, 'UNKNOWN_STEP', 'That step is not part of this mission.');
   return step;
 }
