@@ -26,6 +26,7 @@ import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
+import { AJV_OPTIONS } from './shared/validation.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -66,6 +67,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    ajv: { customOptions: AJV_OPTIONS },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);

@@ -22,6 +22,8 @@ export function errorBody(code: string, message: string, details?: unknown) {
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid.';
+  const own = ownMessage(first as SchemaError);
+  if (own) return own;
   const where = error.validationContext ?? 'request';
   const params = (first.params ?? {}) as Record<string, unknown>;
   const path = String(first.instancePath ?? '')
@@ -41,6 +43,26 @@ function validationMessage(error: FastifyError): string {
       ? `must be ${String(params.type).split(',').join(' or ')}`
       : (first.message ?? 'is not valid');
   return `${subject} ${text}.`;
+}
+
+type SchemaError = { keyword: string; params?: Record<string, unknown>; parentSchema?: Schema };
+type Schema = { errorMessage?: string | Record<string, string>; properties?: Record<string, Schema> };
+
+function messageOf(schema: Schema | undefined, keyword: string): string | undefined {
+  const own = schema?.errorMessage;
+  if (typeof own === 'string') return own;
+  return own?.[keyword] ?? (keyword === 'required' ? own?.type : undefined);
+}
+
+// The refusal text a schema gives for its failing keyword; a missing member is refused with its own text.
+function ownMessage(error: SchemaError): string | undefined {
+  const missing = error.params?.missingProperty;
+  if (error.keyword === 'required' && typeof missing === 'string') {
+    return (
+      messageOf(error.parentSchema?.properties?.[missing], 'required') ?? messageOf(error.parentSchema, 'required')
+    );
+  }
+  return messageOf(error.parentSchema, error.keyword);
 }
 
 /** Installs the handler that gives every failure the form {"error": {"code", "message", "details"}}. */

@@ -377,7 +377,7 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
     };
   };
 
-  let payment: Record<string, unknown> | null = null;
+  let payment: { status: string; amountCents: number; currency: string; checkoutUrl: string } | null = null;
   if (me?.status === 'PENDING_PAYMENT') {
     const row = db
       .prepare(

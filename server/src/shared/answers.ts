@@ -29,6 +29,11 @@ export function answer<const T extends TSchema>(ok: T) {
 /** An object whose members the server does not fix (a step's settings, a submission, a generated draft). */
 export const openObject = Type.Record(Type.String(), Type.Unknown());
 
+/** An answer of bytes (a file, a picture, a page) rather than JSON; `mediaType` says which. */
+export function bytes(mediaType: string) {
+  return Type.Unsafe<unknown>({ type: 'string', contentMediaType: mediaType });
+}
+
 /** A text or null. */
 export const textOrNull = nullable(Type.String());
 

@@ -140,15 +140,6 @@ export function missionLink(mission: { slug: string }): string {
   return `/missions/${encodeURIComponent(mission.slug)}`;
 }
 
-/** The text with its surrounding white space removed, or a 400 refusal when it is missing, empty or too long. */
-export function requireText(value: unknown, field: string, max: number): string {
-  if (typeof value !== 'string') throw new ApiError(400, 'VALIDATION', `"${field}" must be a text.`);
-  const text = value.trim();
-  if (!text) throw new ApiError(400, 'VALIDATION', `"${field}" must not be empty.`);
-  if (text.length > max) throw new ApiError(400, 'VALIDATION', `"${field}" must be at most ${max} characters.`);
-  return text;
-}
-
 /** A short excerpt of a text for a notification's body. */
 export function excerpt(text: string, max = 140): string {
   const flat = text.replace(/\s+/g, ' ');

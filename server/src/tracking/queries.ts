@@ -89,7 +89,15 @@ export function latestPositions(db: Db, standing: Standing, trails: boolean) {
     user: { id: row.user_id, name: row.name, handle: row.handle, avatarFileId: row.avatar_file_id },
     codename: row.codename ?? '',
     team: row.team_id ? { id: row.team_id, name: row.team_name, color: teamColor(row.team_id) } : null,
-    ...(trails ? { trail: trail.all(standing.mission.id, row.user_id, TRAIL_POINTS) } : {}),
+    ...(trails
+      ? {
+          trail: trail.all(standing.mission.id, row.user_id, TRAIL_POINTS) as {
+            lat: number;
+            lng: number;
+            at: string;
+          }[],
+        }
+      : {}),
   }));
 }
 
