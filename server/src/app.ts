@@ -10,7 +10,7 @@ import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
 import { chatRoutes } from './chat/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
-import { errorBody, installErrorHandler } from './errors.js';
+import { errorBody, frameworkErrors, installErrorHandler } from './errors.js';
 import { fileRoutes } from './files/index.js';
 import { aiRoutes } from './generator/routes.js';
 import { healthRoutes } from './health/routes.js';
@@ -68,6 +68,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: AJV_OPTIONS },
+    // Path values as long as the schemas admit (ids of up to 120 characters) reach their routes.
+    routerOptions: { maxParamLength: 500 },
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);

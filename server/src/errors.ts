@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with an HTTP status, a stable code and a message meant for the user. */
 export class ApiError extends Error {
@@ -87,6 +87,16 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody('INTERNAL', 'Something went wrong on the server.'));
   });
+}
+
+/**
+ * Answers the refusals Fastify makes before any route runs (an address that cannot be decoded, a path value
+ * longer than any id) in the error form, like every other refusal.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long.' : 'The address is not valid.';
+  reply.code(error.statusCode ?? 400).send(errorBody(error.code, message));
 }
 
 /** Throws a 404 refusal unless the value is present. */
