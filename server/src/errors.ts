@@ -94,8 +94,7 @@ export function installErrorHandler(app: FastifyInstance): void {
  * longer than any id) in the error form, like every other refusal.
  */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const message =
-    error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long.' : 'The address is not valid.';
+  const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long.' : 'The address is not valid.';
   reply.code(error.statusCode ?? 400).send(errorBody(error.code, message));
 }
 

@@ -19,7 +19,10 @@ test('the API is described as OpenAPI 3.1, every operation with its answers and 
   expect(operations.every(({ path }) => path.startsWith('/api/'))).toBe(true);
   for (const { path, method, op } of operations) {
     const statuses = Object.keys(op.responses);
-    expect(statuses.some((status) => status.startsWith('2')), `${method} ${path}`).toBe(true);
+    expect(
+      statuses.some((status) => status.startsWith('2')),
+      `${method} ${path}`,
+    ).toBe(true);
     const refusal = (op.responses as Record<string, { content: Record<string, { schema: { required: string[] } }> }>)[
       '4XX'
     ];

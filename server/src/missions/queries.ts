@@ -1,5 +1,5 @@
 import type { AuthUser } from '../auth/rules.js';
-import { type Db, newId, now, parseJson, placeholders, stmt } from '../db/index.js';
+import { type Db, newId, parseJson, placeholders, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ownEntry } from '../shared/choices.js';
 import { publicUsers } from '../shared/identity.js';
@@ -212,19 +212,6 @@ export function assignTeam(db: Db, enrollmentId: string): void {
     );
   }
   db.prepare('UPDATE enrollments SET team_id = ? WHERE id = ?').run(teamId, enrollmentId);
-}
-
-/** Marks the mission's copy as changed, so every phone that holds it copies it again. */
-export function touchMission(db: Db, missionId: string): void {
-  db.prepare('UPDATE missions SET version = version + 1, updated_at = ? WHERE id = ?').run(now(), missionId);
-}
-
-/** Marks the players' progress as changed, so their phones copy the play state again. */
-export function touchEnrollments(db: Db, enrollmentIds: string[]): void {
-  if (enrollmentIds.length === 0) return;
-  db.prepare(
-    `UPDATE enrollments SET version = version + 1, updated_at = ? WHERE id IN (${placeholders(enrollmentIds.length)})`,
-  ).run(now(), ...enrollmentIds);
 }
 
 /** A tier as the app reads it. */

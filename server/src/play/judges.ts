@@ -3,7 +3,7 @@
 // the answer did.
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { type EnrollmentRow, type StepRow, touchEnrollments } from '../missions/queries.js';
+import type { EnrollmentRow, StepRow } from '../missions/queries.js';
 import { ownEntry } from '../shared/choices.js';
 import { consumerHandoff, type HandoffRow, type PairingRow, pairingOf } from './queries.js';
 
@@ -119,7 +119,6 @@ const meet: Judge = ({ db, step, enrollment }) => {
   const mine = pairing.a_enrollment_id === enrollment.id;
   db.prepare(`UPDATE pairings SET ${mine ? 'a_confirmed' : 'b_confirmed'} = 1 WHERE id = ?`).run(pairing.id);
   const other = mine ? pairing.b_confirmed : pairing.a_confirmed;
-  touchEnrollments(db, [pairing.a_enrollment_id, pairing.b_enrollment_id]);
   return other === 1 ? { closedPairing: pairing } : { waiting: true };
 };
 
