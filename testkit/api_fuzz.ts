@@ -182,7 +182,11 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const url = `${options.url}${path}${query.size > 0 ? `?${query}` : ''}`;
-    const res = await fetch(url, { method: op.method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(url, {
+      method: op.method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await res.text();
     report.requests += 1;
     const group = `${String(res.status)[0]}xx`;

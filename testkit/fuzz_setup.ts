@@ -4,7 +4,8 @@ import type { TestServer } from './server.js';
 /** The access tokens of the three demo accounts and the ids, slugs and handles of the seeded records. */
 export async function fuzzSubjects(server: TestServer): Promise<{ tokens: string[]; knownIds: string[] }> {
   const tokens: string[] = [];
-  for (const who of ['player', 'organiser', 'admin']) tokens.push((await server.login(`${who}@kestovarn.dev`)).accessToken);
+  for (const who of ['player', 'organiser', 'admin'])
+    tokens.push((await server.login(`${who}@kestovarn.dev`)).accessToken);
   const db = server.app.db;
   const column = (sql: string) => (db.prepare(sql).all() as { v: string }[]).map((row) => row.v);
   const knownIds = [

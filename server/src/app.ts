@@ -8,6 +8,7 @@ import { checkAnswers } from './answer_check.js';
 import { authRoutes } from './auth/routes.js';
 import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
 import { chatRoutes } from './chat/routes.js';
+import { type Clock, systemClock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
 import { errorBody, frameworkErrors, installErrorHandler } from './errors.js';
@@ -41,6 +42,8 @@ declare module 'fastify' {
     config: ServerConfig;
     /** The token signing secret and lifetimes. */
     auth: AuthKeys;
+    /** The clock of the server's background work (the schedule, the generator). */
+    clock: Clock;
     /** The one rate limit of password sign-ins, shared by the API and the website. */
     signInGuard: SignInGuard;
   }
@@ -75,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('auth', auth);
+  app.decorate('clock', config.clock ?? systemClock);
   app.decorate('signInGuard', new SignInGuard(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000));
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);

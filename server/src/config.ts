@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Clock } from './clock.js';
 
 /** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
 export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
@@ -51,6 +52,8 @@ export interface ServerConfig {
   aiServiceUrl?: string;
   /** What the server logs; "info" writes one line per request. */
   logLevel?: LogLevel;
+  /** The clock of the schedule and the mission generator; the machine's unless a test hands in its own. */
+  clock?: Clock;
   /** Check every JSON answer against its route's answer schema before it is sent (for tests). */
   checkAnswers?: boolean;
   /** Where log lines go instead of standard output. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.js';
 import { ApiError } from '../errors.js';
 import { type Brief, briefSeed, designMission, type MissionDraft } from './designer.js';
 import { parseDraft } from './draft.js';
@@ -25,6 +26,8 @@ export interface GeneratorOptions {
   paceMs: number;
   /** An external text-generation service to ask instead of the built-in designer. */
   serviceUrl?: string;
+  /** The clock that paces the jobs and ages them. */
+  clock: Clock;
 }
 
 // Finished jobs are kept this long for the polls that may still come, then forgotten.
@@ -36,7 +39,7 @@ const SERVICE_TIMEOUT_MS = 90_000;
 /** The generation jobs of one server, held in memory: started, polled by their owner, and forgotten after an hour. */
 export class GenerationJobs {
   private readonly _jobs = new Map<string, Job>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
+  private readonly _timers = new Set<() => void>();
 
   constructor(private readonly _options: GeneratorOptions) {}
 
@@ -48,12 +51,13 @@ export class GenerationJobs {
       throw new ApiError(429, 'TOO_MANY_GENERATIONS', 'Wait for your running generations to finish first.');
     }
     const id = randomBytes(16).toString('base64url');
-    const job: Job = { ownerId, startedAt: Date.now(), state: { status: 'running' } };
+    const { clock } = this._options;
+    const job: Job = { ownerId, startedAt: clock.now(), state: { status: 'running' } };
     this._jobs.set(id, job);
     // Random briefs get a fresh seed each time; a written brief always gets its own.
     const seed = brief.random ? randomBytes(4).readUInt32BE(0) : briefSeed(brief);
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
+    const cancel = clock.after(this._options.paceMs, () => {
+      this._timers.delete(cancel);
       this._run(brief, seed).then(
         (draft) => {
           job.state = { status: 'done', draft };
@@ -62,9 +66,8 @@ export class GenerationJobs {
           job.state = { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' };
         },
       );
-    }, this._options.paceMs);
-    timer.unref();
-    this._timers.add(timer);
+    });
+    this._timers.add(cancel);
     return id;
   }
 
@@ -76,7 +79,7 @@ export class GenerationJobs {
 
   /** Cancels the timers of jobs not yet run (the server is closing). */
   close(): void {
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const cancel of this._timers) cancel();
     this._timers.clear();
   }
 
@@ -111,7 +114,7 @@ export class GenerationJobs {
   }
 
   private _forgetOld(): void {
-    const cutoff = Date.now() - KEEP_MS;
+    const cutoff = this._options.clock.now() - KEEP_MS;
     for (const [id, job] of this._jobs)
       if (job.startedAt < cutoff && job.state.status !== 'running') this._jobs.delete(id);
   }

@@ -34,6 +34,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const jobs = new GenerationJobs({
     paceMs: app.config.aiPaceMs ?? DEFAULT_AI_PACE_MS,
     serviceUrl: app.config.aiServiceUrl,
+    clock: app.clock,
   });
   app.addHook('onClose', async () => jobs.close());
 
