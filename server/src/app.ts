@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -86,6 +87,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(schedule);
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
+  // The website's session and form token travel in cookies; the API reads none.
+  await app.register(cookie);
   await app.register(idempotency);
   await app.register(openApi);
   if (config.checkAnswers) await app.register(checkAnswers);

@@ -21,18 +21,9 @@ function hash(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-/** The request's cookies by name. */
-export function cookies(request: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    try {
-      out[name] = decodeURIComponent(part.slice(eq + 1).trim());
-    } catch {}
-  }
-  return out;
+// The request's cookies by name, as @fastify/cookie parsed them.
+function cookies(request: FastifyRequest): Record<string, string | undefined> {
+  return request.cookies ?? {};
 }
 
 function cookieText(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number): string {
