@@ -16,7 +16,7 @@ interface Operation {
 }
 
 /** A request the fuzzer sent whose answer was a failure or broke its schema. */
-export interface FuzzFinding {
+interface FuzzFinding {
   method: string;
   url: string;
   body: unknown;
@@ -25,7 +25,7 @@ export interface FuzzFinding {
 }
 
 /** What a fuzzing run did. */
-export interface FuzzReport {
+interface FuzzReport {
   requests: number;
   findings: FuzzFinding[];
   /** Answers by status class ("2xx", "4xx"...), to see that requests got past the checks. */
@@ -33,7 +33,7 @@ export interface FuzzReport {
 }
 
 /** How a run goes: the server, who calls, which real ids to draw from, and its bounds. */
-export interface FuzzOptions {
+interface FuzzOptions {
   url: string;
   /** Access tokens to sign requests with; a request is sometimes sent with none. */
   tokens: string[];

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Clock } from './clock.js';
 
 /** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
-export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
+const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 
 /** The largest uploaded file unless set: 25 MiB. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;

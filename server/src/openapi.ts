@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorAnswer } from './shared/answers.js';
 
 /** Where the API's description is published. */
-export const OPENAPI_PATH = '/api/v1/openapi.json';
+const OPENAPI_PATH = '/api/v1/openapi.json';
 
 /**
  * Describes the API as an OpenAPI 3.1 document made from the routes' own schemas, published at `OPENAPI_PATH`.

@@ -100,7 +100,7 @@ export function issueAccessToken(keys: AuthKeys, userId: string): string {
 type TokenCheck = { userId: string } | { problem: 'invalid' | 'expired' };
 
 /** Checks an access token's signature and lifetime. */
-export function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
+function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== 'kv1') return { problem: 'invalid' };
   const want = Buffer.from(sign(keys.secret, parts[1]));

@@ -1,5 +1,5 @@
 /** One schema change; applied once, in id order, and recorded in the schema_migrations table. */
-export interface Migration {
+interface Migration {
   id: number;
   sql: string;
 }

@@ -8,11 +8,10 @@ import { parseDraft } from './draft.js';
  * A brief containing this marker makes the built-in designer fail its job, so the app's error path can be
  * exercised on purpose (tests, demos).
  */
-export const FAILING_BRIEF_MARKER = '#fail';
+const FAILING_BRIEF_MARKER = '#fail';
 
 /** What a poll of a job answers. */
-export type JobState =
-  { status: 'running' } | { status: 'done'; draft: MissionDraft } | { status: 'error'; error: string };
+type JobState = { status: 'running' } | { status: 'done'; draft: MissionDraft } | { status: 'error'; error: string };
 
 interface Job {
   ownerId: string;
@@ -21,7 +20,7 @@ interface Job {
 }
 
 /** Settings of the generator. */
-export interface GeneratorOptions {
+interface GeneratorOptions {
   /** How long a job takes before its draft is ready, in milliseconds. */
   paceMs: number;
   /** An external text-generation service to ask instead of the built-in designer. */

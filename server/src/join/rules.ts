@@ -64,7 +64,7 @@ function codenameFree(db: Db, missionId: string, codename: string, except?: stri
 }
 
 /** What a player sends to join: a tier, a codename and a message to the agents, each optional. */
-export interface JoinRequest {
+interface JoinRequest {
   tierId?: string;
   codename?: string;
   message?: string;

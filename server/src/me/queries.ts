@@ -130,7 +130,7 @@ export function notificationsOf(db: Db, userId: string, limit: number) {
 }
 
 /** A theme row as stored. */
-export interface ThemeRow {
+interface ThemeRow {
   slug: string;
   name: string;
   colors: string;

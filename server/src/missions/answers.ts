@@ -4,7 +4,7 @@ import { integerOrNull, numberOrNull, openObject, PublicUserAnswer, textOrNull }
 import { nullable } from '../shared/schemas.js';
 
 /** The public fields of a mission (`missionFields`). */
-export const MissionFieldsAnswer = Type.Object({
+const MissionFieldsAnswer = Type.Object({
   id: Type.String(),
   slug: Type.String(),
   title: Type.String(),
@@ -31,7 +31,7 @@ export const MissionFieldsAnswer = Type.Object({
 });
 
 /** A tier of a mission (`tierRecord`). */
-export const TierAnswer = Type.Object({
+const TierAnswer = Type.Object({
   id: Type.String(),
   name: Type.String(),
   description: Type.String(),
@@ -57,7 +57,7 @@ export const BoardAnswer = Type.Object({
 });
 
 /** The full step record, as its agents see it (`agentStep`). */
-export const AgentStepAnswer = Type.Object({
+const AgentStepAnswer = Type.Object({
   id: Type.String(),
   levelId: Type.String(),
   order: Type.Integer(),

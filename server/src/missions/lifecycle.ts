@@ -5,7 +5,7 @@ import { notify } from '../shared/notify.js';
 import type { MissionRow } from './queries.js';
 
 /** The lifecycle actions each mission status offers, and the status each leads to. */
-export const TRANSITIONS: Record<string, Record<string, string>> = {
+const TRANSITIONS: Record<string, Record<string, string>> = {
   DRAFT: { deploy_now: 'ACTIVE', deploy: 'SCHEDULED' },
   SCHEDULED: { archive: 'ARCHIVED' },
   ACTIVE: { complete: 'COMPLETED', archive: 'ARCHIVED' },

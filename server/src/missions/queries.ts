@@ -82,7 +82,7 @@ export interface EnrollmentRow {
 }
 
 /** The rights an agent holds on a mission. */
-export interface Perms {
+interface Perms {
   invitePlayers: boolean;
   deploy: boolean;
   review: boolean;
@@ -183,7 +183,7 @@ export function canSee(mission: MissionRow, perms: Perms | undefined, enrollment
 }
 
 /** Players per team before a new team is opened. */
-export const TEAM_SIZE = 4;
+const TEAM_SIZE = 4;
 
 /**
  * Puts a newly active player of a team mission into the smallest team that has room, opening a new team when

@@ -111,7 +111,7 @@ function nextOrd(db: Db, table: 'levels' | 'tiers' | 'prizes', missionId: string
 }
 
 /** The rights of the agent sending a console form beyond editing it. */
-export interface ConsoleRights {
+interface ConsoleRights {
   /** Moving the start or the end starts or ends the mission on the next request, as deploying does. */
   canDeploy: boolean;
 }

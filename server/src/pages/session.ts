@@ -4,7 +4,7 @@ import type { AuthUser } from '../auth/rules.js';
 import { type Db, now } from '../db/index.js';
 
 /** The name of the cookie holding the website session's id. */
-export const SESSION_COOKIE = 'kv_session';
+const SESSION_COOKIE = 'kv_session';
 // Forms shown before sign-in carry a token that must match this cookie (double submit), so another site cannot
 // post them in the visitor's name.
 const ANON_CSRF_COOKIE = 'kv_csrf';

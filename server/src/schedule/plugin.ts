@@ -9,7 +9,7 @@ import type { MissionRow } from '../missions/queries.js';
 const CATCH_UP_MS = 15_000;
 
 /** Starts scheduled missions whose start time (an ISO text) has come and ends live ones whose end time has passed. */
-export function advanceSchedule(db: Db, time: string): void {
+function advanceSchedule(db: Db, time: string): void {
   const due = db
     .prepare("SELECT * FROM missions WHERE status = 'SCHEDULED' AND starts_at IS NOT NULL AND starts_at <= ?")
     .all(time) as MissionRow[];

@@ -3,7 +3,7 @@ import { type Db, parseJson } from '../db/index.js';
 import { nullable } from './schemas.js';
 
 /** A user as the app and other players see them. */
-export interface PublicUser {
+interface PublicUser {
   id: string;
   name: string;
   handle: string;
@@ -23,7 +23,7 @@ interface UserRow {
 }
 
 /** The feature settings sent with every identity. */
-export const FEATURES = { aiGenerator: true, templates: true, checkout: 'dev' };
+const FEATURES = { aiGenerator: true, templates: true, checkout: 'dev' };
 
 /** A theme as the app reads it: its colour roles by name. */
 export const ThemeAnswer = Type.Object({
@@ -55,7 +55,7 @@ export function themeRecord(row: { slug: string; name: string; colors: string })
 }
 
 /** The user's theme, or the first theme when they have chosen none (or theirs is gone). */
-export function userTheme(db: Db, slug: string | null) {
+function userTheme(db: Db, slug: string | null) {
   const row =
     (slug ? db.prepare('SELECT slug, name, colors FROM themes WHERE slug = ?').get(slug) : undefined) ??
     db.prepare('SELECT slug, name, colors FROM themes ORDER BY sort, slug LIMIT 1').get();

@@ -27,7 +27,7 @@ export interface Standing {
 const PLAYING = new Set(['ACTIVE', 'COMPLETED']);
 
 /** Whether an enrollment status counts as taking part in the mission. */
-export function isPlaying(status: string | null | undefined): boolean {
+function isPlaying(status: string | null | undefined): boolean {
   return status !== null && status !== undefined && PLAYING.has(status);
 }
 
@@ -118,7 +118,7 @@ export function teamColor(teamId: string): string {
 }
 
 /** The public face of a user, as the social answers carry it. */
-export interface UserCard {
+interface UserCard {
   id: string;
   name: string;
   handle: string;

@@ -8,7 +8,7 @@ import { nullable } from '../shared/schemas.js';
 const NOT_AN_OBJECT = 'The body must be a JSON object.';
 
 /** A text that is not empty once trimmed, of at most `max` characters, refused in the words of `field`. */
-export function messageText(field: string, max: number) {
+function messageText(field: string, max: number) {
   return Type.String({
     pattern: '\\S',
     maxLength: max,
@@ -21,7 +21,7 @@ export function messageText(field: string, max: number) {
 }
 
 /** The longest chat message and wall post. */
-export const MAX_MESSAGE = 4000;
+const MAX_MESSAGE = 4000;
 
 /** A chat message to post. */
 export const ChatBody = Type.Object({ body: messageText('body', MAX_MESSAGE) }, { errorMessage: NOT_AN_OBJECT });

@@ -16,7 +16,7 @@ export interface TrackPoint {
  * Whose positions the caller may see, by the mission's tracking mode: the user ids, or 'all'.
  * Agents see every player; players see everyone ("PLAYERS"), their own team ("TEAM") or only themselves.
  */
-export function visibleTrackers(db: Db, standing: Standing): 'all' | string[] {
+function visibleTrackers(db: Db, standing: Standing): 'all' | string[] {
   const mode = standing.mission.tracking;
   if (mode === 'NONE') return [];
   if (standing.isAgent || mode === 'PLAYERS') return 'all';
