@@ -132,7 +132,7 @@ describe('reporting', () => {
     setTracking('PLAYERS');
     const res = await as[who]('POST', `/missions/${mission.id}/tracking`, body);
     expect(res.status).toBe(status);
-    expect(res.body.error.message).toBe(message);
+    expect((res.body.error as { message: string }).message).toBe(message);
   });
 
   test('an untracked mission refuses reports', async () => {
