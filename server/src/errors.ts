@@ -58,8 +58,10 @@ function messageOf(schema: Schema | undefined, keyword: string): string | undefi
 function ownMessage(error: SchemaError): string | undefined {
   const missing = error.params?.missingProperty;
   if (error.keyword === 'required' && typeof missing === 'string') {
+    const own = error.parentSchema?.errorMessage;
     return (
-      messageOf(error.parentSchema?.properties?.[missing], 'required') ?? messageOf(error.parentSchema, 'required')
+      messageOf(error.parentSchema?.properties?.[missing], 'required') ??
+      (typeof own === 'object' ? own.required : undefined)
     );
   }
   return messageOf(error.parentSchema, error.keyword);
