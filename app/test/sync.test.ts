@@ -467,30 +467,34 @@ describe('backing off', () => {
   test('while the first item gets no answer from a server that is up, runs back off; the first delivery ends it', async () => {
     const m = addMission();
     const p = await phone();
+    // A pause far longer than the test: a run that follows before it ends came from no back-off.
     const engine = new SyncEngine(p.api, p.net, p.session, p.store, p.platform.log, {
-      everyMs: 1600,
-      firstBackoffMs: 100,
+      everyMs: 60_000,
+      firstBackoffMs: 60_000,
     });
     const attempts = () => requestsTo(0, `/chat/${m.conversationId}`).length;
+    const twoMore = async (before: number) =>
+      vi.waitFor(() => expect(attempts() - before).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 10 });
     proxy.dropAnswer(`/api/v1/chat/${m.conversationId}`, 10_000);
     engine.start();
     try {
       await engine.enqueue({ ...chat(m.conversationId, 'held'), id: 'held' });
-      await sleep(1500);
-      // At once, once more at once, then after 100, 200, 400 and 800 ms: six at most, where runs that follow
-      // each other at once make dozens.
-      expect(attempts()).toBeGreaterThanOrEqual(3);
-      expect(attempts()).toBeLessThanOrEqual(6);
+      // The first unanswered run is followed at once (the server may just have come back); the second one
+      // holds the next run back, where runs without a pause would follow each other for as long as it lasts.
+      await twoMore(0);
+      await engine.idle();
+      await sleep(300);
+      expect(attempts()).toBe(2);
 
       proxy.clear();
-      await vi.waitFor(async () => expect(await p.store.readQueue()).toEqual([]), { timeout: 3000, interval: 20 });
+      await engine.sync(true);
       await engine.idle();
-      // The delivery started the count again: a new item that gets no answer is tried again at once, where
-      // the back-off reached before would hold it for the whole period.
+      expect(await p.store.readQueue()).toEqual([]);
+      // The delivery started the count again: a new item that gets no answer is tried again at once.
       proxy.dropAnswer(`/api/v1/chat/${m.conversationId}`, 10_000);
       const before = attempts();
       await engine.enqueue(chat(m.conversationId, 'after'));
-      await vi.waitFor(() => expect(attempts() - before).toBeGreaterThanOrEqual(2), { timeout: 1000, interval: 10 });
+      await twoMore(before);
     } finally {
       engine.stop();
       await engine.idle();
