@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterAll, expect, test } from 'vitest';
 import { scripted } from './scripted_server';
 
@@ -55,7 +56,18 @@ test('a process killed at random moments while enqueuing leaves a readable queue
 // ---------------------------------------------------------------------------------------------------------
 // Kills while the queue is replayed
 
-const replayChild = join(import.meta.dirname, 'fixtures', 'replay_child.ts');
+// The child starts 200 times: bundled once into plain JavaScript, each start costs a third of a start
+// through the TypeScript loader.
+const replayChild = join(dir, 'replay_child.mjs');
+await build({
+  entryPoints: [join(import.meta.dirname, 'fixtures', 'replay_child.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outfile: replayChild,
+  logLevel: 'silent',
+});
 
 /** What the recording server keeps: every effect a request had, by what it was. */
 interface Effects {
@@ -125,7 +137,7 @@ async function recordingServer(honours: boolean) {
 function runReplay(dir: string, server: Awaited<ReturnType<typeof recordingServer>>, kill?: Kill): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, KV_KILL_AFTER_STEP: kill?.by === 'step' ? String(kill.after) : '' };
-    const proc = spawn(process.execPath, ['--import', 'tsx', replayChild, dir, server.url], {
+    const proc = spawn(process.execPath, [replayChild, dir, server.url], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });
