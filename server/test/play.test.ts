@@ -328,7 +328,8 @@ describe('a submission naming media while the database fails', () => {
 
   test('answers 500 INTERNAL, not 400 "UNKNOWN_MEDIA"', async () => {
     const who = await signedIn(broken, 'player');
-    const open = (await play(who, 'm_garden')).steps.find((s) => s.progress.status === 'AVAILABLE') as Step;
+    const { steps } = await play(who, 'm_garden');
+    const open = steps.find((s: Step) => s.progress.status === 'AVAILABLE') as Step;
     broken.app.db.exec('ALTER TABLE stored_files RENAME TO stored_files_gone');
     const res = await who.post(`/steps/${open.id}/submit`, { mediaIds: ['f_any'] });
     expect(res.status).toBe(500);
