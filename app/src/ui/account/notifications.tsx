@@ -18,7 +18,8 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { reportReach, useAction, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox } from '../kit/widgets';
-import { linkTarget, openLink } from '../shell/nav';
+import { linkTarget } from '../shell/addresses';
+import { openLink } from '../shell/nav';
 import { chatBubbleIcon, dashboardIcon, envelopeIcon, factCheckIcon, trophyIcon } from './alert_icons';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -33,7 +33,8 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import { askText, chooseAction } from './author_dialogs';
 import {
   chatIcon,

@@ -33,7 +33,8 @@ import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../
 import { useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import type { LatLng, MapView, MarkerDef } from './map_view';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -66,7 +66,8 @@ import {
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useBackHandler, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useBackHandler, useNav } from '../shell/nav';
 import { difficultyWord } from './mission_card';
 
 // The sheet's elements are used as they are, not through their React wrappers, which all live in the one

@@ -16,7 +16,8 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, toast } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
 import {
   ctaLabel,

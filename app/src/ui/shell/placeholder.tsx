@@ -3,7 +3,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { BackButton, type ScreenArgs } from './nav';
+import type { ScreenArgs } from './addresses';
+import { BackButton } from './nav';
 
 /** The note a placeholder screen shows. */
 export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';

@@ -14,7 +14,8 @@ import { peopleIcon } from '../kit/icons';
 import { failureText, reportReach, ScreenShown, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading, toast, useAlive } from '../kit/widgets';
-import { type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { useNav } from '../shell/nav';
 import { SocialTitleBar } from './social_bar';
 import { headsetIcon, megaphoneIcon, sendIcon } from './social_icons';
 

@@ -13,7 +13,8 @@ import { failureText, reportReach, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading } from '../kit/widgets';
 import { MissionCard } from '../missions/mission_card';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

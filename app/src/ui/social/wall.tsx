@@ -16,7 +16,7 @@ import { Avatar, EmptyState, Pill } from '../kit/display';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading, toast, useAlive } from '../kit/widgets';
-import type { ScreenArgs } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
 import { SocialTitleBar } from './social_bar';
 import { replyIcon, sendIcon } from './social_icons';
 
