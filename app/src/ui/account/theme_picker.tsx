@@ -2,7 +2,6 @@
 // at once, stores it in the session and tells the server, so that the website shows the same theme.
 import './me.css';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
@@ -10,7 +9,7 @@ import { cssColor, hex } from '../../core/theme';
 import { isRecord, J_l, J_o, J_s, J_sn, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { checkmarkCircleIcon } from '../kit/icons';
+import { checkmarkCircleIcon, fileTrayIcon } from '../kit/icons';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { Loading, toast } from '../kit/widgets';
@@ -164,7 +163,7 @@ export default function ThemePickerScreen() {
     );
 
   let body: ReactNode;
-  if (error !== undefined) body = <EmptyState message={failureText(error, THEMES_OFFLINE)} icon={fileTrayOutline} />;
+  if (error !== undefined) body = <EmptyState message={failureText(error, THEMES_OFFLINE)} icon={fileTrayIcon} />;
   else if (themes.length === 0) body = <Loading />;
   else body = <ThemeGrid themes={themes} onPick={pick} />;
 

@@ -3,10 +3,8 @@
 // phone. Written in three layers: decisions as plain functions, actions over the services, a thin view.
 import './author.css';
 import './manage.css';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -31,6 +29,7 @@ import {
 import { Avatar, EmptyState, LoadingOrRetry, NetImage, Panel, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
@@ -309,26 +308,11 @@ export async function sendLifecycle(services: AppServices, missionId: string, ac
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineRefresher, defineRefresherContent]) define();
-}
-
 type Tab = 'review' | 'players' | 'mission';
 
 // A status colour as the small text of a pill: half of it mixed with the text colour, so that the faded
 // draft colour and the signal colours stay readable on the panel in dark and light themes.
 const readable = (color: string) => `color-mix(in srgb, ${color} 50%, ${kv.fg})`;
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
 /** The management screen of one mission. */
 export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
@@ -455,7 +439,7 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
         </IonToolbar>
       </ManageBar>
       <IonContent>
-        {tab !== 'mission' && <PullToLoad loading={load.loading} onPull={() => void reload()} />}
+        {tab !== 'mission' && <Refresher onRefresh={() => void reload()} loading={load.loading} />}
         <div className="kv-manage">
           {tab === 'review' &&
             (data.queue.length === 0 ? (
@@ -594,35 +578,6 @@ function ManageBar({ title, actions, children }: { title: string; actions?: Reac
       </IonToolbar>
       {children}
     </IonHeader>
-  );
-}
-
-/** Pull down to load again; the spinner stays until the load it started has its answer. */
-function PullToLoad({ loading, onPull }: { loading: boolean; onPull: () => void }) {
-  const refresher = useRef<RefresherElement>(null);
-  const pulled = useRef(false);
-  const latest = useRef(onPull);
-  latest.current = onPull;
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => {
-      pulled.current = true;
-      latest.current();
-    };
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  }, []);
-  useEffect(() => {
-    if (!loading && pulled.current) {
-      pulled.current = false;
-      void refresher.current?.complete();
-    }
-  }, [loading]);
-  return (
-    <ion-refresher ref={refresher} slot="fixed">
-      <ion-refresher-content />
-    </ion-refresher>
   );
 }
 

@@ -2,7 +2,6 @@
 // mission's live map (the latest position of every tracked player, refreshed every 10 s). In both the player
 // can follow their own position, switch the map style and see how precise their fix is.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { locate, locateOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ApiClient, ApiException } from '../../core/api';
 import { Geo } from '../../core/geo';
@@ -30,6 +29,7 @@ import {
 import type { PositionFix } from '../../platform/types';
 import { LocationBanner } from '../kit/display';
 import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../kit/elements';
+import { locateIcon, locateOutlineIcon } from '../kit/icons';
 import { useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
@@ -405,7 +405,11 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
   const precise = fix !== undefined && fix.accuracy <= PRECISE_M;
   const chipText = fix ? _fixText(fix) : '';
   const chipIcon = (
-    <IonIcon icon={precise ? locate : locateOutline} style={{ color: precise ? GOOD : WARN }} aria-hidden="true" />
+    <IonIcon
+      icon={precise ? locateIcon : locateOutlineIcon}
+      style={{ color: precise ? GOOD : WARN }}
+      aria-hidden="true"
+    />
   );
 
   return (
@@ -474,7 +478,7 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
                 data-following={String(following)}
                 onClick={() => void locateMe()}
               >
-                <IonIcon icon={following && fix ? locate : locateOutline} aria-hidden="true" />
+                <IonIcon icon={following && fix ? locateIcon : locateOutlineIcon} aria-hidden="true" />
               </button>
             </div>
             <LocationBanner onReady={() => void locateMe()} />

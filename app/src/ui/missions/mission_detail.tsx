@@ -2,21 +2,8 @@
 // decisions (which button, which rows, which request body) as plain functions, its actions over the
 // services, and a thin view.
 import './mission_detail.css';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import {
-  type DetailedHTMLProps,
-  type HTMLAttributes,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -63,6 +50,14 @@ import {
   settingsOutlineIcon,
   timeIcon,
 } from '../kit/icons';
+import {
+  defineButtons,
+  defineElements,
+  defineModal,
+  defineRadio,
+  defineRadioGroup,
+  defineTextarea,
+} from '../kit/ionic';
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
@@ -70,36 +65,7 @@ import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useBackHandler, useNav } from '../shell/nav';
 import { difficultyWord } from './mission_card';
 
-// The sheet's elements are used as they are, not through their React wrappers, which all live in the one
-// module the first page loads: through them the sheet's components would join the first download (see
-// home.tsx). React sets the elements' properties and listens to their events by name ("onionChange").
-type RawElement<P> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & P & { class?: string };
-type Handler = (event: Event) => void;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-modal': RawElement<{
-        isOpen?: boolean;
-        initialBreakpoint?: number;
-        breakpoints?: number[];
-        onionModalDidDismiss?: Handler;
-      }>;
-      'ion-radio-group': RawElement<{ value?: string; onionChange?: Handler }>;
-      'ion-radio': RawElement<{ value?: string; justify?: string; labelPlacement?: string }>;
-      'ion-textarea': RawElement<{
-        label?: string;
-        labelPlacement?: string;
-        fill?: string;
-        rows?: number;
-        value?: string;
-        onionInput?: Handler;
-      }>;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineModal, defineRadioGroup, defineRadio, defineTextarea]) define();
-}
+defineElements(defineButtons, defineModal, defineRadioGroup, defineRadio, defineTextarea);
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -11,10 +11,10 @@
 //
 // The screens' names and addresses are in addresses.ts, their components in screens.ts, and the view of
 // the stack in stack.tsx.
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { arrowBackIcon } from '../kit/icons';
+import { defineButtons, defineElements } from '../kit/ionic';
 import {
   linkTarget,
   type ScreenArgs,
@@ -25,15 +25,8 @@ import {
 } from './addresses';
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
-// than with the first page (see home.tsx).
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-buttons': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') defineButtons();
+// than with the first page.
+defineElements(defineButtons);
 
 /** A pushed screen on the stack. */
 export interface ScreenLayer {

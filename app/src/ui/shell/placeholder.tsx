@@ -1,8 +1,8 @@
 // A pushed screen that stands in for one not built yet: its title and a short note, with the way back.
 import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { fileTrayIcon } from '../kit/icons';
 import type { ScreenArgs } from './addresses';
 import { BackButton } from './nav';
 
@@ -20,7 +20,7 @@ export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) 
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayOutline} />
+        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayIcon} />
       </IonContent>
     </IonPage>
   );

@@ -2,21 +2,21 @@
 // every 5 s while it is in view. Decisions (a row's look, the poll's query, the merge of a poll into the
 // list) are plain functions; the send is an action over the services; the views are thin.
 import './social.css';
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException, type Query } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { newQueueItemId } from '../../core/sync';
 import { isRecord, J_dt, J_i, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../../core/util';
 import { EmptyState } from '../kit/display';
-import { peopleIcon } from '../kit/icons';
+import { fileTrayIcon, peopleIcon } from '../kit/icons';
 import { failureText, reportReach, ScreenShown, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { useNav } from '../shell/nav';
-import { SocialTitleBar } from './social_bar';
+import { ComposerFooter, SocialTitleBar } from './social_bar';
 import { headsetIcon, megaphoneIcon, sendIcon } from './social_icons';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -235,7 +235,7 @@ export function ChatListScreen({ missionId, title }: ScreenArgs['chat']) {
   } else if (list.data === undefined) {
     body = <Loading />;
   } else if (list.data.length === 0) {
-    body = <EmptyState message={NO_CONVERSATIONS} icon={fileTrayOutline} />;
+    body = <EmptyState message={NO_CONVERSATIONS} icon={fileTrayIcon} />;
   } else {
     const now = new Date();
     body = (
@@ -438,7 +438,7 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
           {announcement}
         </div>
       </IonContent>
-      <IonFooter className="kv-composer-box">
+      <ComposerFooter>
         <div className="kv-composer">
           <textarea
             className="kv-composer-field"
@@ -459,7 +459,7 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
             <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
           </IonButton>
         </div>
-      </IonFooter>
+      </ComposerFooter>
     </IonPage>
   );
 }

@@ -3,12 +3,12 @@
 // screen is left and opened again to retry.
 import './user_profile.css';
 import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { fmtDate, isRecord, J_d, J_dt, J_l, J_o, J_on, J_s, type JsonRecord, statusLabel } from '../../core/util';
 import { Avatar, EmptyState, HudLabel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { fileTrayIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading } from '../kit/widgets';
@@ -108,7 +108,7 @@ export default function UserProfileScreen({ handle }: ScreenArgs['profile']) {
   let body: ReactNode;
   if (!answer) {
     body =
-      load.error !== undefined ? <EmptyState message={failureText(load.error)} icon={fileTrayOutline} /> : <Loading />;
+      load.error !== undefined ? <EmptyState message={failureText(load.error)} icon={fileTrayIcon} /> : <Loading />;
   } else {
     const agentOf = J_l(answer, 'agentOf');
     const played = playedRows(answer);
@@ -153,7 +153,7 @@ export default function UserProfileScreen({ handle }: ScreenArgs['profile']) {
             </ul>
           </section>
         )}
-        {agentOf.length === 0 && played.length === 0 && <EmptyState message={NOTHING_TEXT} icon={fileTrayOutline} />}
+        {agentOf.length === 0 && played.length === 0 && <EmptyState message={NOTHING_TEXT} icon={fileTrayIcon} />}
       </div>
     );
   }
