@@ -28,7 +28,7 @@ const SignedInHome = lazy(() =>
 );
 
 /** The page shown while the services start: blank, with a centred circular progress indicator. */
-export function ProgressPage() {
+function ProgressPage() {
   return (
     <IonPage>
       <IonContent>

@@ -36,10 +36,10 @@ defineElements(defineButtons);
 export const NOTIFICATIONS_FILE = 'notifications.json';
 
 /** The text of the empty list. */
-export const EMPTY_TEXT = 'No notifications yet.';
+const EMPTY_TEXT = 'No notifications yet.';
 
 /** Which icon a notification shows. */
-export type NotificationIcon = 'chat' | 'review' | 'prize' | 'invite' | 'template' | 'bell';
+type NotificationIcon = 'chat' | 'review' | 'prize' | 'invite' | 'template' | 'bell';
 
 // The first rule with a word that occurs anywhere in the kind decides.
 const ICON_RULES: ReadonlyArray<readonly [words: readonly string[], icon: NotificationIcon]> = [
@@ -65,7 +65,7 @@ const ICONS: Readonly<Record<NotificationIcon, string>> = {
 };
 
 /** The notifications as the screen shows them. */
-export interface NotificationList {
+interface NotificationList {
   /** Newest first, as the server ordered them. */
   items: JsonRecord[];
   /** The file's own count of unread ones (not a count of the rows without "readAt"). */

@@ -19,14 +19,14 @@ import { BackButton } from '../shell/nav';
 // Decisions
 
 /** The text of a load that got no answer. */
-export const THEMES_OFFLINE = 'Themes need a connection to load.';
+const THEMES_OFFLINE = 'Themes need a connection to load.';
 
 /** The notice when the theme is applied but the server could not be told. */
 export const APPLIED_OFFLINE = 'Applied here; the website updates when you are online.';
 
 /** The widest a tile may be, the gap between tiles and a tile's height. */
-export const TILE_MAX_WIDTH = 190;
-export const TILE_GAP = 10;
+const TILE_MAX_WIDTH = 190;
+const TILE_GAP = 10;
 
 /** How many columns fit a width with tiles at most `TILE_MAX_WIDTH` wide and `TILE_GAP` apart. */
 export function tileColumns(width: number): number {
@@ -64,13 +64,13 @@ export function tileColors(
 // Actions
 
 /** The themes the server offers. */
-export async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
+async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
   const answer = await services.api.get('/me/themes');
   return isRecord(answer) ? J_l(answer, 'items') : [];
 }
 
 /** What the user is told after a pick: nothing, a plain notice or an error notice. */
-export type PickOutcome = { message: string; error: boolean } | undefined;
+type PickOutcome = { message: string; error: boolean } | undefined;
 
 /**
  * Applies the theme in the app and stores it, then tells the server. A failure to tell the server keeps

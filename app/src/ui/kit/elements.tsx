@@ -15,7 +15,7 @@ import {
 defineElements(defineHeader, defineToolbar, defineTitle, defineItem, defineSelect, defineSelectOption);
 
 /** What the plain wrappers take: a class and their content. */
-export interface PlainProps {
+interface PlainProps {
   className?: string;
   children?: ReactNode;
 }
@@ -36,7 +36,7 @@ export function IonTitle(props: PlainProps) {
 }
 
 /** Props of `IonItem`. */
-export interface ItemProps extends PlainProps {
+interface ItemProps extends PlainProps {
   button?: boolean;
   detail?: boolean;
   disabled?: boolean;
@@ -50,7 +50,7 @@ export function IonItem(props: ItemProps) {
 }
 
 /** Props of `IonSelect`: the element's own settings and the change of the chosen value. */
-export interface SelectProps extends PlainProps {
+interface SelectProps extends PlainProps {
   value?: unknown;
   interface?: 'alert' | 'popover' | 'action-sheet' | 'modal';
   'aria-label'?: string;

@@ -15,7 +15,7 @@ export function failureText(error: unknown, offlineText?: string): string {
 }
 
 /** What `reportReach` tells: the connectivity monitor's two reports. */
-export interface ReachReports {
+interface ReachReports {
   reportOnline(): void;
   reportOffline(): void;
 }
@@ -47,7 +47,7 @@ export interface Foreground {
 }
 
 /** The page's visibility: hidden while the browser tab or the Android app is in the background. */
-export const pageForeground: Foreground = {
+const pageForeground: Foreground = {
   visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   onChange(listener) {
     if (typeof document === 'undefined') return () => undefined;
@@ -64,7 +64,7 @@ export interface LoadState<T> {
 }
 
 /** Settings of a `Loader`. */
-export interface LoaderOptions {
+interface LoaderOptions {
   /** Repeats the load this long after each answer while the app is in the foreground. */
   everyMs?: number;
   foreground?: Foreground;
@@ -253,7 +253,7 @@ export interface Action<A extends unknown[], R> {
 }
 
 /** Options of `useAction`. */
-export interface ActionOptions {
+interface ActionOptions {
   /** Replaces the message of a request that got no answer. */
   offlineText?: string;
   /**

@@ -7,7 +7,7 @@ import { defineElements, defineRefresher, defineRefresherContent, type Refresher
 defineElements(defineRefresher, defineRefresherContent);
 
 /** Props of `Refresher`. */
-export interface RefresherProps {
+interface RefresherProps {
   onRefresh: () => unknown;
   /** The load a pull starts, for an `onRefresh` that gives no promise. */
   loading?: boolean;

@@ -52,12 +52,12 @@ export const MAP_STYLES: ReadonlyArray<{ style: string; label: string }> = [
 ];
 
 /** Missions the Map tab asks for per page, and the last page it asks for. */
-export const MISSION_PAGE_SIZE = 60;
-export const MISSION_PAGES_MAX = 5;
+const MISSION_PAGE_SIZE = 60;
+const MISSION_PAGES_MAX = 5;
 /** How often a mission map asks for the positions again. */
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 /** An accuracy worse than this many metres is an approximate fix. */
-export const PRECISE_M = 500;
+const PRECISE_M = 500;
 
 /** The place of a mission or a position, when both coordinates read as numbers on the map. */
 export function placeOf(record: JsonRecord): LatLng | undefined {
@@ -70,7 +70,7 @@ export function placeOf(record: JsonRecord): LatLng | undefined {
 }
 
 /** The number of pages a missions answer announces: its "pages", 1 when missing or unreadable. */
-export function pagesOf(answer: JsonRecord): number {
+function pagesOf(answer: JsonRecord): number {
   return J_i(answer, 'pages', 1);
 }
 
@@ -83,7 +83,7 @@ export function positionsOf(answer: JsonValue | undefined): JsonRecord[] {
 }
 
 /** Who a position belongs to: the user's name, else the codename. */
-export function positionWho(position: JsonRecord): string {
+function positionWho(position: JsonRecord): string {
   const name = J_s(J_o(position, 'user'), 'name');
   return name !== '' ? name : J_s(position, 'codename');
 }
@@ -199,7 +199,7 @@ function positionFace(position: JsonRecord): () => HTMLElement {
 const NONE: JsonRecord[] = [];
 
 /** The arguments of the map screen. */
-export interface MapScreenProps {
+interface MapScreenProps {
   /** The mission whose live positions are shown; absent for the Map tab. */
   missionId?: string;
   /** The bar title of a mission map. */

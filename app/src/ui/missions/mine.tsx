@@ -43,7 +43,7 @@ defineElements(defineButtons);
 // Decisions
 
 /** What the status line reads of the sync engine. */
-export interface SyncSnapshot {
+interface SyncSnapshot {
   syncing: boolean;
   lastSync: Date | undefined;
   lastError: string | undefined;
@@ -65,7 +65,7 @@ export function refusedTitle(type: string): string {
 }
 
 /** The player's enrollments in the three groups of the screen, each in the file's order. */
-export interface EnrollmentGroups {
+interface EnrollmentGroups {
   live: JsonRecord[];
   upcoming: JsonRecord[];
   history: JsonRecord[];
@@ -117,7 +117,7 @@ export function runLine(mission: JsonRecord): string {
 }
 
 /** The stored list read for the screen: the enrollments and the missions the player runs. */
-export interface MineFile {
+interface MineFile {
   enrolled: JsonRecord[];
   agentOf: JsonRecord[];
 }
@@ -137,14 +137,14 @@ export function noListText(online: boolean): string {
 // Actions
 
 /** What the screen shows from the phone's files. */
-export interface MineData {
+interface MineData {
   mine: MineFile | undefined;
   cachedIds: string[];
   sizeBytes: number;
 }
 
 /** Reads the stored mission list, then the ids of the mission copies, then the storage size. */
-export async function loadMine(services: AppServices): Promise<MineData> {
+async function loadMine(services: AppServices): Promise<MineData> {
   const mine = readMineFile(await services.store.readJson('me_missions.json'));
   const cachedIds = await services.store.cachedMissionIds();
   const sizeBytes = await services.store.sizeBytes();
@@ -152,7 +152,7 @@ export async function loadMine(services: AppServices): Promise<MineData> {
 }
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
-export function whenTopScreenCloses(onClosed: () => void): void {
+function whenTopScreenCloses(onClosed: () => void): void {
   const layer = navigation.screens.at(-1);
   if (!layer) return;
   const unsubscribe = navigation.subscribe(() => {

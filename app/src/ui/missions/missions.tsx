@@ -24,16 +24,16 @@ defineElements(defineButtons);
 // Decisions
 
 /** Missions per page. */
-export const PAGE_SIZE = 24;
+const PAGE_SIZE = 24;
 
 /** The words of a request that got no answer. */
 export const OFFLINE_TEXT = 'You are offline. Your own missions are under Mine.';
 
 /** The text when nothing matches. */
-export const EMPTY_TEXT = 'No missions match. Try another category.';
+const EMPTY_TEXT = 'No missions match. Try another category.';
 
 /** A menu's entries in order: value and label. */
-export type MenuTable = ReadonlyArray<readonly [value: string, label: string]>;
+type MenuTable = ReadonlyArray<readonly [value: string, label: string]>;
 
 /** The category menu: all categories, then each known category with its emoji and label. */
 export const CATEGORY_MENU: MenuTable = [
@@ -82,7 +82,7 @@ export function boardQuery(request: BoardRequest): Query {
 }
 
 /** One page of the board as the server gave it. */
-export interface BoardPage {
+interface BoardPage {
   items: JsonRecord[];
   page: number;
   pages: number;

@@ -46,7 +46,7 @@ export const HOME_TABS = [
 export const FIRST_TAB = 1;
 
 /** What the "Mine" badge counts: the sync engine's pending and failed actions. */
-export interface QueueCounts {
+interface QueueCounts {
   queued?: number;
   failed?: readonly unknown[];
 }

@@ -55,7 +55,7 @@ export interface NavHistory {
 }
 
 /** What the page gives the stack when it starts. */
-export interface NavHost {
+interface NavHost {
   history: NavHistory;
   /** The page's address without its hash (path and query). */
   base: string;
@@ -282,7 +282,7 @@ export class Navigation {
 export const navigation = new Navigation();
 
 /** Pushes and pops screens. */
-export interface Nav {
+interface Nav {
   push<K extends ScreenName>(screen: K, args: ScreenArgs[K]): void;
   pop(): void;
   /** Puts a screen in the place of the top one. */

@@ -7,7 +7,7 @@ import type { ScreenArgs } from './addresses';
 import { BackButton } from './nav';
 
 /** The note a placeholder screen shows. */
-export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
+const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
 
 /** A screen under `title` that is not built yet. */
 export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) {

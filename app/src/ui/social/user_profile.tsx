@@ -20,7 +20,7 @@ import { BackButton, useNav } from '../shell/nav';
 // Decisions
 
 /** The text of a profile with nothing to list. */
-export const NOTHING_TEXT = 'Nothing public yet.';
+const NOTHING_TEXT = 'Nothing public yet.';
 
 /** The user of a profile answer: its "user", or the answer itself when that is missing or empty. */
 export function profileUser(answer: JsonRecord): JsonRecord {
@@ -39,12 +39,12 @@ export function memberSince(user: JsonRecord): string {
 }
 
 /** What a mission row or card opens: the mission's slug, or its id when it has no slug; empty with neither. */
-export function missionKey(mission: JsonRecord): string {
+function missionKey(mission: JsonRecord): string {
   return J_s(mission, 'slug') || J_s(mission, 'id');
 }
 
 /** A played mission as its row shows it. */
-export interface PlayedRow {
+interface PlayedRow {
   title: string;
   /** "{status label} · {points} pts". */
   line: string;
@@ -52,7 +52,7 @@ export interface PlayedRow {
 }
 
 /** The points of an enrolment: a number or numeric text; 0 otherwise. */
-export function enrollmentPoints(enrollment: JsonRecord): number {
+function enrollmentPoints(enrollment: JsonRecord): number {
   const points = J_d(enrollment, 'points');
   return points !== undefined && Number.isFinite(points) ? points : 0;
 }

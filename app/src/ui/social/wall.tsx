@@ -24,14 +24,14 @@ import { replyIcon, sendIcon } from './social_icons';
 // Decisions
 
 /** The wall's text when the server could not be reached. */
-export const WALL_OFFLINE = 'The wall needs a connection.';
+const WALL_OFFLINE = 'The wall needs a connection.';
 /** The notice after a post was put into the queue. */
-export const WALL_QUEUED = 'Queued — posted when you are back online.';
+const WALL_QUEUED = 'Queued — posted when you are back online.';
 /** The wall's text when it holds no post. */
-export const WALL_EMPTY = 'Nothing on the wall yet.';
+const WALL_EMPTY = 'Nothing on the wall yet.';
 
 /** What the wall's answer decides: its posts, whether the user may post, and whether they are an agent. */
-export interface WallView {
+interface WallView {
   posts: JsonRecord[];
   canPost: boolean;
   isAgent: boolean;
@@ -49,7 +49,7 @@ export function composerHint(isAgent: boolean): string {
 }
 
 /** What a post's header shows. */
-export interface PostHeader {
+interface PostHeader {
   name: string;
   /** " · @handle", or empty without a handle. */
   handle: string;
@@ -88,7 +88,7 @@ export async function loadWall(services: AppServices, missionId: string): Promis
 }
 
 /** How a post ended. */
-export type PostOutcome = 'empty' | 'posted' | 'queued';
+type PostOutcome = 'empty' | 'posted' | 'queued';
 
 /**
  * Posts on the wall; without an answer from the server the post goes into the queue. The online attempt and
