@@ -59,11 +59,11 @@ import {
   defineTextarea,
 } from '../kit/ionic';
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
+import { difficultyWord } from '../kit/mission_card';
 import { useObservable, useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useBackHandler, useNav } from '../shell/nav';
-import { difficultyWord } from './mission_card';
 
 defineElements(defineButtons, defineModal, defineRadioGroup, defineRadio, defineTextarea);
 

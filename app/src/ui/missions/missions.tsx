@@ -12,11 +12,11 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { MissionCard } from '../kit/mission_card';
 import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { ErrorBox, Loading } from '../kit/widgets';
 import { useNav } from '../shell/nav';
-import { MissionCard } from './mission_card';
 
 defineElements(defineButtons);
 

@@ -6,13 +6,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
-import { NotificationsScreen } from '../account/notifications';
 import { defineBadge, defineElements, defineTab, defineTabBar, defineTabButton, defineTabs } from '../kit/ionic';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
 import { MapScreen } from '../map/map';
 import { MineScreen } from '../missions/mine';
 import { MissionsScreen } from '../missions/missions';
+import { NotificationsScreen } from '../social/notifications';
 import {
   compassIcon,
   compassOutlineIcon,

@@ -10,9 +10,9 @@ import { Avatar, EmptyState, HudLabel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { fileTrayIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { MissionCard } from '../kit/mission_card';
 import { useServices } from '../kit/services';
 import { Loading } from '../kit/widgets';
-import { MissionCard } from '../missions/mission_card';
 import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useNav } from '../shell/nav';
 
