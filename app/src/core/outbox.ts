@@ -108,7 +108,7 @@ export function readItem(record: JsonRecord): QueueItem | undefined {
 }
 
 /** The idempotency key of an item's main request; the suffixes of uploads and points go after it. */
-export function itemKey(item: Pick<ItemBase, 'id' | 'retries'>): string {
+function itemKey(item: Pick<ItemBase, 'id' | 'retries'>): string {
   const retries = item.retries ?? 0;
   return retries > 0 ? `${item.id}-r${retries}` : item.id;
 }

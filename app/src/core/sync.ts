@@ -21,12 +21,12 @@ import type { TilePrefetcher } from './tile_prefetch';
 import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
-export const TRACK_POINT_CAP = 400;
+const TRACK_POINT_CAP = 400;
 
 /** How often the engine syncs by itself, and the longest it backs off for. */
 export const SYNC_EVERY_MS = 60_000;
 /** The pause after the second run in a row whose replay got no answer; each further one doubles it. */
-export const FIRST_BACKOFF_MS = 5_000;
+const FIRST_BACKOFF_MS = 5_000;
 
 /** The refusal recorded for a submission whose stashed media have disappeared from the phone. */
 export const MEDIA_LOST = 'A photo or video of this submission is no longer on the phone.';

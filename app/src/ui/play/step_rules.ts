@@ -172,7 +172,7 @@ export function submissionBody(step: JsonRecord, fields: SheetFields, position?:
 }
 
 /** The radius around the step's point, in metres. */
-export function radiusOf(step: JsonRecord): number {
+function radiusOf(step: JsonRecord): number {
   return J_d(cfg(step), 'radiusM') ?? (J_s(step, 'kind') === 'CHECKIN' ? 75 : 150);
 }
 
@@ -234,7 +234,7 @@ export function refusalText(error: ApiException): string {
 }
 
 /** Who may see the step's media ("PLAYERS" when absent). */
-export function visibilityOf(step: JsonRecord): string {
+function visibilityOf(step: JsonRecord): string {
   return J_s(step, 'mediaVisibility') || 'PLAYERS';
 }
 
@@ -249,7 +249,7 @@ export function sheetErrorText(failure: unknown): string | undefined {
 }
 
 /** The submission of a step with the picked files (their paths on the phone), as the outbox sends it. */
-export function submitAction(missionId: string, step: JsonRecord, body: JsonRecord, files: string[]): Action {
+function submitAction(missionId: string, step: JsonRecord, body: JsonRecord, files: string[]): Action {
   return { type: 'submit', missionId, stepId: J_s(step, 'id'), body, files, visibility: visibilityOf(step) };
 }
 
