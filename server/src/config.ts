@@ -53,6 +53,8 @@ export interface ServerConfig {
   logLevel?: LogLevel;
   /** Where log lines go instead of standard output. */
   logSink?: { write(line: string): void };
+  /** Log readable lines (for a terminal) instead of JSON. */
+  prettyLog?: boolean;
 }
 
 /**
