@@ -65,6 +65,8 @@ const serviceWorker = VitePWA({
   filename: 'sw.js',
   workbox: {
     globPatterns: ['**/*'],
+    // For crawlers, never read by the app.
+    globIgnores: ['robots.txt'],
     // A file over the limit would be left out with only a warning, and missing offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
