@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Straight from the source: the bundled configuration cannot load the workspace package's TypeScript.
-import { buildNumber } from '../common/src/app_version';
+import { buildNumber } from '../common/src/app_version.ts';
 
 // The version name is this package's version; the build number follows from it, as the Android package's
 // version code does, unless KV_BUILD_NUMBER names one.
