@@ -24,7 +24,7 @@ const SYNC_ROUNDS = 7;
 type Json = Record<string, unknown>;
 type BenchWindow = typeof globalThis & {
   KvStorageBench: {
-    OpfsFiles: new () => import('../../app/src/platform/types').Files;
+    OpfsFiles: new (docs?: string) => import('../../app/src/platform/types').Files;
     LocalStore: typeof import('../../app/src/core/store').LocalStore;
     SyncEngine: typeof import('../../app/src/core/sync').SyncEngine;
     ApiClient: typeof import('../../app/src/core/api').ApiClient;
@@ -123,7 +123,7 @@ try {
       }
       const phones: Record<string, unknown> = {};
       for (const [name, account] of Object.entries(accounts)) {
-        const files = new k.OpfsFiles(`/phone-${name}` as never);
+        const files = new k.OpfsFiles(`/phone-${name}`);
         const store = new k.LocalStore(files);
         await store.init();
         const session = new k.Session(memoryKv(), location.origin);
@@ -206,7 +206,7 @@ try {
         await (await (await navigator.storage.getDirectory()).getDirectoryHandle('phone-many')).getDirectoryHandle('kv')
       ).getDirectoryHandle('missions');
       const ids: string[] = [];
-      for await (const name of missions.keys()) ids.push(name);
+      for await (const name of (missions as unknown as { keys(): AsyncIterable<string> }).keys()) ids.push(name);
       const reads: number[] = [];
       for (let r = 0; r < syncRounds; r++) {
         reads.push(
