@@ -222,6 +222,40 @@ const checks: Check[] = [
     },
   ],
   [
+    "two stores on two adapters of one folder never write over each other's queue changes",
+    async (files, base, other) => {
+      const root = `${base}/two-windows`;
+      await files.mkdirs(root);
+      const on = (adapter: Files) => {
+        const documents = Object.create(adapter) as Files;
+        documents.documentsDir = async () => root;
+        return new LocalStore(documents);
+      };
+      const first = on(files);
+      const second = on(other);
+      await first.init();
+      await second.init();
+      await first.writeQueue([{ id: 'a' }]);
+      same(await second.readQueue(), [{ id: 'a' }], "the second store reads the first one's queue");
+      await second.updateQueue((items) => [...items, { id: 'b' }]);
+      await first.updateQueue((items) => [...items, { id: 'c' }]);
+      same(
+        (await second.readQueue()).map((i) => i.id),
+        ['a', 'b', 'c'],
+        'changes made one after the other',
+      );
+      await Promise.all(
+        Array.from({ length: 8 }, (_, n) =>
+          (n % 2 ? first : second).updateQueue((items) => [...items, { id: `n${n}` }]),
+        ),
+      );
+      same((await first.readQueue()).length, 11, 'changes made at the same time');
+      const held = await first.readQueue();
+      held[0].id = 'changed by a caller';
+      same((await first.readQueue())[0].id, 'a', "a caller's copy is its own");
+    },
+  ],
+  [
     'a store on the adapter keeps JSON, the queue, cached files and its size, and clears to a usable state',
     async (files) => {
       const store = new LocalStore(files);

@@ -244,8 +244,9 @@ export class SyncEngine extends Observable {
       if (!isSafeSegment(id)) continue;
       const version = entry.version;
       if (!force) {
+        // All an unchanged mission costs: its small meta file and whether its play copy is there.
         const meta = await this.store.readJson(`missions/${id}/meta.json`);
-        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) {
+        if (sameJson(meta?.version, version) && (await this.store.hasPlay(id))) {
           unchanged.push(id);
           continue;
         }
