@@ -16,7 +16,7 @@ import { bundleForPage } from '../support/page_bundle';
 
 const CPU_SLOWDOWN = 4;
 const QUEUE = 100;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const FEW = 10;
 const MANY = 110;
 const SYNC_ROUNDS = 7;
@@ -227,11 +227,14 @@ try {
 
   const enqueue = median(figures.enqueues);
   const write = median(figures.writes);
+  // A busy machine slows whole stretches of a run; the ratio of each round's pair is steadier than the
+  // ratio of the medians.
+  const ratio = median(figures.enqueues.map((e, i) => e / figures.writes[i]));
   console.log(`OPFS in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, medians`);
   console.log(`enqueue into a queue of ${QUEUE}`);
   console.log(`  one atomic write of the queue file (baseline)  ${write.toFixed(1)} ms`);
   console.log(
-    `  enqueue                                        ${enqueue.toFixed(1)} ms  = ${(enqueue / write).toFixed(2)} x`,
+    `  enqueue                                        ${enqueue.toFixed(1)} ms  = ${ratio.toFixed(2)} x (median of the rounds' ratios)`,
   );
   const perMission = (median(figures.syncs.many) - median(figures.syncs.few)) / (MANY - FEW);
   const twoReads = median(figures.reads) / figures.missions;

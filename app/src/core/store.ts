@@ -164,8 +164,18 @@ export class LocalStore {
     const text = JSON.stringify(object);
     // Whoever writes the queue file other than the queue's own methods leaves the parsed copy behind.
     if (relative === QUEUE) this._queue = undefined;
-    await this.files.mkdirs(parentOf(target));
-    await this.files.writeBytes(`${target}.tmp`, encoder.encode(text));
+    const data = encoder.encode(text);
+    const parent = parentOf(target);
+    // The folder is made only when it is not known to exist, or when the write found it gone (another
+    // window of the app emptied the store).
+    if (!this.files.existsSync(parent)) await this.files.mkdirs(parent);
+    try {
+      await this.files.writeBytes(`${target}.tmp`, data);
+    } catch (error) {
+      if (await this.files.exists(parent)) throw error;
+      await this.files.mkdirs(parent);
+      await this.files.writeBytes(`${target}.tmp`, data);
+    }
     await this.files.rename(`${target}.tmp`, target);
     return text;
   }

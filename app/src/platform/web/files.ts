@@ -33,6 +33,9 @@ function isDomError(error: unknown, ...names: string[]): boolean {
   return typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '');
 }
 
+// How many file handles are held at most.
+const FILE_HANDLES_HELD = 64;
+
 const isMissing = (error: unknown) => isDomError(error, 'NotFoundError', 'TypeMismatchError');
 
 /** The Web Locks API where the engine has it (every current Chromium, the Android WebView included). */
@@ -49,6 +52,9 @@ export class OpfsFiles implements Files {
   private readonly _picture = new Map<string, Kind>([['/', 'dir']]);
   // Handles of the folders reached so far, by path; the root's is apart, since it can never go.
   private readonly _handles = new Map<string, FileSystemDirectoryHandle>();
+  // Handles of the files read or written last, by path, so that a look at a file is one call; bounded, since
+  // a tile cache holds thousands of files.
+  private readonly _fileHandles = new Map<string, FileSystemFileHandle>();
   private _rootHandle: FileSystemDirectoryHandle | undefined;
   private _ready: Promise<void> | undefined;
 
@@ -79,6 +85,7 @@ export class OpfsFiles implements Files {
     // A file has nothing below it: the common case (every atomic write renames one) stays one delete.
     if (this._picture.get(key) === 'file') {
       this._picture.delete(key);
+      this._fileHandles.delete(key);
       return;
     }
     this._picture.delete(key);
@@ -93,8 +100,18 @@ export class OpfsFiles implements Files {
   /** Forgets the held handles of a folder and of everything below it. */
   private _dropHandles(key: string): void {
     const prefix = key === '/' ? '/' : `${key}/`;
-    for (const path of [...this._handles.keys()]) {
-      if (path === key || path.startsWith(prefix)) this._handles.delete(path);
+    for (const map of [this._handles, this._fileHandles]) {
+      for (const path of [...map.keys()]) {
+        if (path === key || path.startsWith(prefix)) map.delete(path);
+      }
+    }
+  }
+
+  private _holdFile(key: string, handle: FileSystemFileHandle): void {
+    this._fileHandles.delete(key);
+    this._fileHandles.set(key, handle);
+    if (this._fileHandles.size > FILE_HANDLES_HELD) {
+      this._fileHandles.delete(this._fileHandles.keys().next().value as string);
     }
   }
 
@@ -154,10 +171,26 @@ export class OpfsFiles implements Files {
     return false;
   }
 
-  private _fileIn<T>(segments: string[], use: (handle: FileSystemFileHandle) => Promise<T>): Promise<T> {
+  private async _fileIn<T>(segments: string[], use: (handle: FileSystemFileHandle) => Promise<T>): Promise<T> {
     if (segments.length === 0) throw new Error('The root is not a file');
+    const key = keyOf(segments);
+    const held = this._fileHandles.get(key);
+    if (held) {
+      try {
+        return await use(held);
+      } catch (error) {
+        // The file may have gone, or another writer's folder may stand in its place: asked again below.
+        if (!isDomError(error, 'NotFoundError')) throw error;
+        this._fileHandles.delete(key);
+      }
+    }
     const name = segments[segments.length - 1];
-    return this._inDir(segments.slice(0, -1), async (dir) => use(await dir.getFileHandle(name)));
+    return this._inDir(segments.slice(0, -1), async (dir) => {
+      const handle = await dir.getFileHandle(name);
+      const result = await use(handle);
+      this._holdFile(key, handle);
+      return result;
+    });
   }
 
   /** The app's documents folder inside OPFS. */
@@ -185,9 +218,20 @@ export class OpfsFiles implements Files {
     if (segments.length === 0) return { kind: 'dir', size: 0, mtimeMs: 0 };
     const key = keyOf(segments);
     const name = segments[segments.length - 1];
+    const held = this._fileHandles.get(key);
+    if (held) {
+      const file = await held.getFile().catch((error: unknown) => {
+        if (isDomError(error, 'NotFoundError')) return undefined;
+        throw error;
+      });
+      if (file) return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
+      this._fileHandles.delete(key);
+    }
     const found = await this._inDir(segments.slice(0, -1), async (parent): Promise<FileStat> => {
       try {
-        const file = await (await parent.getFileHandle(name)).getFile();
+        const handle = await parent.getFileHandle(name);
+        const file = await handle.getFile();
+        this._holdFile(key, handle);
         return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
       } catch (error) {
         // A folder of that name answers a file look-up with TypeMismatchError.
@@ -261,6 +305,8 @@ export class OpfsFiles implements Files {
         await writable.abort().catch(() => undefined);
         throw error;
       }
+      // Held for what follows a write: an atomic write moves this very file at once.
+      this._holdFile(keyOf(segments), handle);
     });
   }
 
@@ -298,6 +344,8 @@ export class OpfsFiles implements Files {
     this._forget(keyOf(source));
     this._forget(keyOf(target));
     this._picture.set(keyOf(target), 'file');
+    // A moved handle names its new place.
+    if (moved) this._holdFile(keyOf(target), handle);
   }
 
   /** Copies a file, replacing the target. */
