@@ -1,5 +1,6 @@
 // My missions under a slow phone's CPU: the time from navigation with a stored session to the Mine tab
-// showing its sections and, when the queue holds refused actions, its "Needs attention" rows, for a phone
+// settled after its first sync: its sections, its status line and, when the queue holds refused actions,
+// its "Needs attention" rows, for a phone
 // with 200 refused actions next to the same phone with none, measured the same way in the same run
 // (4x CPU slowdown, alternating).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,12 +28,13 @@ const MARK_READY = `
     if (window.__kvReady !== undefined) return;
     if (document.querySelectorAll('.kv-mine-section').length < 2) return;
     if (refused > 0 && document.querySelector('.kv-mine-refused') === null) return;
+    if (!document.querySelector('.kv-mine-status-line')?.textContent.startsWith('Synced')) return;
     window.__kvReady = -1;
     observer.disconnect();
     requestAnimationFrame(() => { window.__kvReady = performance.now(); });
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();
 `;
 
