@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -60,6 +61,8 @@ const serviceWorker = VitePWA({
   filename: 'sw.js',
   workbox: {
     globPatterns: ['**/*'],
+    // The compressed copies are the same files in another encoding; the server picks one per request.
+    globIgnores: ['**/*.br', '**/*.gz'],
     // A file over the limit would be left out with only a warning, and missing offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -95,6 +98,7 @@ export default defineConfig({
         },
       },
     },
+    precompress(),
   ],
   define: {
     __KV_APP_VERSION__: JSON.stringify(pkg.version),
