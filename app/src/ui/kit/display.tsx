@@ -4,7 +4,7 @@
 // from the theme's CSS properties (see theme.css).
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { kv } from '../../core/theme';
 import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../../core/util';
@@ -29,6 +29,12 @@ export interface NetImageProps {
   style?: CSSProperties;
 }
 
+/**
+ * Whether the screen around may load its pictures: false in a home tab that was never opened, so a hidden
+ * tab downloads nothing; true everywhere else.
+ */
+export const PicturesWanted = createContext(true);
+
 function PlainPlaceholder({ className, style }: { className?: string; style?: CSSProperties }) {
   return <div className={`kv-net-placeholder ${className ?? ''}`} style={style} />;
 }
@@ -41,11 +47,12 @@ export function NetImage({ id, size, placeholder, alt = '', className, style }: 
   const services = useServices();
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
+  const wanted = useContext(PicturesWanted);
 
   useEffect(() => {
     setUrl(undefined);
     setFailed(false);
-    if (!id) return;
+    if (!id || !wanted) return;
     let alive = true;
     let objectUrl: string | undefined;
     const load = async (): Promise<Uint8Array | undefined> => {
@@ -72,7 +79,7 @@ export function NetImage({ id, size, placeholder, alt = '', className, style }: 
       alive = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [id, size, services]);
+  }, [id, size, services, wanted]);
 
   const fallback = placeholder ?? <PlainPlaceholder className={className} style={style} />;
   if (!id || failed || !url) return <>{fallback}</>;

@@ -19,11 +19,20 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
 import { NotificationsScreen } from '../account/notifications';
+import { PicturesWanted } from '../kit/display';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
 import { MapScreen } from '../map/map';
@@ -87,6 +96,34 @@ export function badgeText(count: number): string | undefined {
   return count >= 1 ? String(count) : undefined;
 }
 
+/** Runs `work` once the main thread has nothing else to do (soon after, where the browser cannot tell). */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
+
+interface TabBodyProps {
+  index: number;
+  /** Whether the tab was ever selected: until then it loads no pictures and makes no map. */
+  opened: boolean;
+  selected: boolean;
+  onRead: () => void;
+}
+
+// One tab's screen. Memoised, so that choosing a tab renders only the tab left and the tab chosen.
+const TabBody = memo(function TabBody({ index, opened, selected, onRead }: TabBodyProps) {
+  let screen = <MeScreen />;
+  if (index === 0) screen = <MissionsScreen />;
+  else if (index === 1) screen = <MineScreen />;
+  else if (index === 2) screen = <MapScreen gps={selected} />;
+  else if (index === 3) screen = <NotificationsScreen onRead={onRead} />;
+  return <PicturesWanted value={opened}>{screen}</PicturesWanted>;
+});
+
 /** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
 export function HomeShell() {
   const services = useServices();
@@ -94,7 +131,13 @@ export function HomeShell() {
   const alive = useAlive();
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
+  // The opening tab's screen is made first, alone; the other four once the main thread is idle, so their
+  // first loads still run at the shell's start but never hold up its first screen.
+  const [allMade, setAllMade] = useState(false);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   const askedLocation = useRef(false);
+
+  useEffect(() => whenIdle(() => setAllMade(true)), []);
 
   useEffect(() => {
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
@@ -113,6 +156,7 @@ export function HomeShell() {
     const index = HOME_TABS.findIndex((t) => t.name === name);
     if (index < 0) return;
     setTab(index);
+    setOpened((o) => (o.has(index) ? o : new Set([...o, index])));
     if (index === 2 && !askedLocation.current) {
       askedLocation.current = true;
       void Geo.access();
@@ -132,13 +176,6 @@ export function HomeShell() {
 
   const onRead = useCallback(() => setUnread(0), []);
   const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
-  const screens = [
-    <MissionsScreen key="missions" />,
-    <MineScreen key="mine" />,
-    <MapScreen key="map" gps={tab === 2} />,
-    <NotificationsScreen key="alerts" onRead={onRead} />,
-    <MeScreen key="me" />,
-  ];
   // Ionic's tabs select the first tab element in document order when they start, so the opening tab's
   // element comes first; the bar below keeps the visible order.
   const order = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
@@ -150,7 +187,9 @@ export function HomeShell() {
       </div>
       {order.map((i) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          {screens[i]}
+          {(allMade || opened.has(i)) && (
+            <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
+          )}
         </ion-tab>
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
