@@ -19,15 +19,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import {
-  type DetailedHTMLProps,
-  type HTMLAttributes,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type DetailedHTMLProps, type HTMLAttributes, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
