@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, parseSync } from 'vite';
+import { defineConfig, type Plugin, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 
@@ -74,6 +74,31 @@ const serviceWorker = VitePWA({
   },
 });
 
+// The page's own first screen (index.html) needs no file but the page: it learns the default server from
+// the build, and the app's style sheet moves below it, so the browser draws the screen while the sheet
+// still downloads instead of waiting for it.
+function firstScreen(): Plugin {
+  return {
+    name: 'kv-first-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const server = JSON.stringify(process.env.KV_DEFAULT_SERVER ?? '')
+          .slice(1, -1)
+          .replace(/'/g, "\\'");
+        const sheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        return head
+          .replace("'%KV_DEFAULT_SERVER%'", `'${server}'`)
+          .replace('<div id="root"></div>', `${sheets.join('')}<div id="root"></div>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -98,6 +123,7 @@ export default defineConfig({
         },
       },
     },
+    firstScreen(),
     precompress(),
   ],
   define: {

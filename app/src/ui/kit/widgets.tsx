@@ -10,6 +10,7 @@ import { Component, type ReactNode, type RefObject, useEffect, useLayoutEffect, 
 import type { Session } from '../../core/session';
 import { applyTheme, buildTheme } from '../../core/theme';
 import { alpha, WARN } from '../../core/util';
+import { removeFirstScreen } from './first_paint';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
@@ -37,6 +38,11 @@ export class LoadFailure extends Component<{ children: ReactNode }, { failed: bo
 
   static getDerivedStateFromError() {
     return { failed: true };
+  }
+
+  override componentDidCatch() {
+    // The page's own first screen would hide the way out.
+    removeFirstScreen();
   }
 
   override render() {

@@ -25,6 +25,8 @@ import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
 import { NotificationsScreen } from '../account/notifications';
 import { PicturesWanted } from '../kit/display';
+import { removeFirstScreen } from '../kit/first_paint';
+import { whenIdle } from '../kit/idle';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
 import { MapScreen } from '../map/map';
@@ -88,16 +90,6 @@ export function badgeText(count: number): string | undefined {
   return count >= 1 ? String(count) : undefined;
 }
 
-/** Runs `work` once the main thread has nothing else to do (soon after, where the browser cannot tell). */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 200);
-  return () => clearTimeout(id);
-}
-
 interface TabBodyProps {
   index: number;
   /** Whether the tab was ever selected: until then it loads no pictures and makes no map. */
@@ -130,6 +122,19 @@ export function HomeShell() {
   const askedLocation = useRef(false);
 
   useEffect(() => whenIdle(() => setAllMade(true)), []);
+
+  // The page's own frame of the shell stays in front until the real tab bar is drawn.
+  const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
+  useEffect(() => {
+    let cancelled = false;
+    void customElements
+      .whenDefined('ion-tab-bar')
+      .then(() => tabBarRef.current?.componentOnReady?.())
+      .then(() => requestAnimationFrame(() => cancelled || removeFirstScreen()));
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   useEffect(() => {
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
@@ -186,7 +191,7 @@ export function HomeShell() {
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
       <nav slot="bottom">
-        <ion-tab-bar aria-label="Main sections">
+        <ion-tab-bar ref={tabBarRef} aria-label="Main sections">
           {HOME_TABS.map((t, i) => (
             <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
               <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
