@@ -75,8 +75,9 @@ const serviceWorker = VitePWA({
 });
 
 // The page's own first screen (index.html) needs no file but the page: it learns the default server from
-// the build, and the app's style sheet moves below it, so the browser draws the screen while the sheet
-// still downloads instead of waiting for it.
+// the build; the app's style sheet moves below it, so the browser draws the screen while the sheet still
+// downloads instead of waiting for it; and the app's scripts are fetched only after the first frame: on a
+// fast network they would arrive early, and parsing them would hold that frame back.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
@@ -87,13 +88,33 @@ function firstScreen(): Plugin {
           .slice(1, -1)
           .replace(/'/g, "\\'");
         const sheets: string[] = [];
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim());
-          return '';
-        });
-        return head
+        const scripts: string[] = [];
+        const rest = html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+            sheets.push(tag.trim());
+            return '';
+          })
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+            scripts.push(href);
+            return '';
+          })
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+            scripts.unshift(src);
+            return '';
+          });
+        const [entry, ...imports] = scripts;
+        const loader = entry
+          ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
+            `for (const href of ${JSON.stringify(imports)}) {` +
+            "const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href;" +
+            'document.head.append(l); }' +
+            "const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
+            `s.src = ${JSON.stringify(entry)}; document.head.append(s); }));</script>`
+          : '';
+        return rest
           .replace("'%KV_DEFAULT_SERVER%'", `'${server}'`)
-          .replace('<div id="root"></div>', `${sheets.join('')}<div id="root"></div>`);
+          .replace('<div id="root"></div>', `${sheets.join('')}<div id="root"></div>`)
+          .replace('</body>', `${loader}</body>`);
       },
     },
   };

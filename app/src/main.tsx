@@ -89,6 +89,10 @@ export function KestoVarnApp({
           void created.sync.sync();
         });
         setServices(created);
+        // With a session stored, the home shell is what comes: its files load while the services start.
+        if ((window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true) {
+          loadHome().catch(() => undefined);
+        }
         // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline
         // starts) and the overlays, then whatever the caller put off.
         later.current = () => {
@@ -111,14 +115,16 @@ export function KestoVarnApp({
   if (!services) return <IonApp>{page}</IonApp>;
   return (
     <ServicesProvider services={services}>
-      <Themed session={services.session}>{page}</Themed>
+      <Themed session={services.session} loaded={ready}>
+        {page}
+      </Themed>
     </ServicesProvider>
   );
 }
 
-// The theme colours follow the session from the first page on, the progress page included.
-function Themed({ session, children }: { session: Session; children: ReactNode }) {
-  useSessionTheme(session);
+// The theme colours follow the session once it is read, and on every change after.
+function Themed({ session, loaded, children }: { session: Session; loaded: boolean; children: ReactNode }) {
+  useSessionTheme(session, loaded);
   return <IonApp>{children}</IonApp>;
 }
 

@@ -150,7 +150,13 @@ async function lighthouseScores(origin: string, path: string, signedIn: boolean)
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     userDataDir: profile,
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run'],
+    // Chromium refuses to start as root inside its sandbox, as Playwright's own launches know.
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     if (signedIn) {

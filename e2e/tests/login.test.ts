@@ -71,7 +71,7 @@ test('in large text the segments and the resting field labels keep their lines w
   });
   const geometry = await page.evaluate(() => ({
     segments: Array.from(document.querySelectorAll('.kv-segment-button'), (l) => [l.scrollHeight, l.clientHeight]),
-    fields: Array.from(document.querySelectorAll('.kv-field'), (f) => {
+    fields: Array.from(document.querySelectorAll('.kv-field:not([hidden])'), (f) => {
       const frame = f.getBoundingClientRect();
       const label = f.querySelector('label')!.getBoundingClientRect();
       return label.top >= frame.top && label.bottom <= frame.bottom;

@@ -61,13 +61,17 @@ export class LoadFailure extends Component<{ children: ReactNode }, { failed: bo
 // ---------------------------------------------------------------------------------------------------------
 // Theme
 
-/** Applies the session's theme to the document before the first paint and again on every session change. */
-export function useSessionTheme(session: Session): void {
+/**
+ * Applies the session's theme to the document before the first paint and again on every session change,
+ * from the moment `loaded` is true: until the stored session is read, the colours the page started with
+ * (the last theme's) stay, rather than the default theme flashing in between.
+ */
+export function useSessionTheme(session: Session, loaded = true): void {
   useObservable(session);
   const theme = session.theme;
   useLayoutEffect(() => {
-    applyTheme(buildTheme(theme));
-  }, [theme]);
+    if (loaded) applyTheme(buildTheme(theme));
+  }, [theme, loaded]);
 }
 
 // ---------------------------------------------------------------------------------------------------------
