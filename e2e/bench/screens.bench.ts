@@ -13,6 +13,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { startFaultProxy } from '../../testkit/fault_proxy';
+import { pressAndroidBack } from '../support/back';
 
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const RUNS = 7;
@@ -310,6 +311,8 @@ async function tapRuns(
   const context = await newContext(browser);
   try {
     const page = await slowPage(context);
+    // A step that cannot happen fails the bench instead of waiting for ever.
+    page.setDefaultTimeout(30_000);
     await page.goto(`${origin}/`);
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
@@ -330,9 +333,9 @@ async function tapRuns(
       runs.detail.push(await timeTap(page, card, 'detail'));
       runs.play.push(await timeTap(page, page.locator('.kv-nav-layer .kv-detail-action'), 'play'));
       await page.waitForTimeout(300);
-      while ((await page.locator('.kv-nav-layer').count()) > 0) {
-        await page.goBack();
-        await page.waitForTimeout(300);
+      for (let back = 0; back < 4 && (await page.locator('.kv-nav-layer').count()) > 0; back++) {
+        await pressAndroidBack(page);
+        await page.waitForTimeout(500);
       }
       await tabButton('mine').click();
       await page.waitForTimeout(500);
