@@ -13,7 +13,6 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { startFaultProxy } from '../../testkit/fault_proxy';
-import { pressAndroidBack } from '../support/back';
 
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const RUNS = 7;
@@ -269,7 +268,8 @@ async function playRuns(
 // The time from a tap to the frame that shows its outcome: `window.__kvTap` settles with the milliseconds
 // from the pointer going down to the frame after the awaited screen is drawn. Source text, as above.
 function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): string {
-  return `window.__kvTap = new Promise((settle) => {
+  return `window.__kvTap = new Promise((settle, fail) => {
+    setTimeout(() => fail(new Error('no ${outcome} within 30 s of the tap')), 30000);
     const done = {
       nothing: () => true,
       tab: () => document.querySelector('ion-tab-button.tab-selected[tab="${tab}"]') !== null &&
@@ -290,8 +290,19 @@ function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): str
       observer.observe(document, { childList: true, subtree: true, attributes: true });
       setTimeout(check, 0);
     }, { once: true, capture: true });
-  })`;
+  });
+  // The watch is set; the promise is awaited after the tap.
+  undefined`;
 }
+
+// The Android back button as Ionic delivers it (see e2e/support/back.ts), as source text.
+const ANDROID_BACK = `(() => {
+  const handlers = [];
+  document.dispatchEvent(new CustomEvent('ionBackButton', {
+    detail: { register: (priority, handler) => handlers.push({ priority, handler }) },
+  }));
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+})()`;
 
 async function timeTap(page: Page, target: Locator, outcome: Parameters<typeof tapWatch>[0], tab?: string) {
   await page.evaluate(tapWatch(outcome, tab));
@@ -334,7 +345,7 @@ async function tapRuns(
       runs.play.push(await timeTap(page, page.locator('.kv-nav-layer .kv-detail-action'), 'play'));
       await page.waitForTimeout(300);
       for (let back = 0; back < 4 && (await page.locator('.kv-nav-layer').count()) > 0; back++) {
-        await pressAndroidBack(page);
+        await page.evaluate(ANDROID_BACK);
         await page.waitForTimeout(500);
       }
       await tabButton('mine').click();
