@@ -8,7 +8,6 @@ import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
 import { PicturesWanted } from '../kit/display';
 import { removeFirstScreen } from '../kit/first_paint';
-import { whenIdle } from '../kit/idle';
 import { defineBadge, defineElements, defineTab, defineTabBar, defineTabButton, defineTabs } from '../kit/ionic';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
@@ -96,13 +95,22 @@ export function HomeShell() {
   const alive = useAlive();
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
-  // The opening tab's screen is made first, alone; the other four once the main thread is idle, so their
+  // The opening tab's screen is made first, alone; the other four right after its first frame, so their
   // first loads still run at the shell's start but never hold up its first screen.
   const [allMade, setAllMade] = useState(false);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   const askedLocation = useRef(false);
 
-  useEffect(() => whenIdle(() => setAllMade(true)), []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAllMade(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   // The page's own frame of the shell stays in front until the real tab bar is drawn.
   const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
