@@ -95,22 +95,8 @@ export function HomeShell() {
   const alive = useAlive();
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
-  // The opening tab's screen is made first, alone; the other four right after its first frame, so their
-  // first loads still run at the shell's start but never hold up its first screen.
-  const [allMade, setAllMade] = useState(false);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   const askedLocation = useRef(false);
-
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAllMade(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
 
   // The page's own frame of the shell stays in front until the real tab bar is drawn.
   const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
@@ -173,9 +159,7 @@ export function HomeShell() {
       </div>
       {order.map((i) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          {(allMade || opened.has(i)) && (
-            <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
-          )}
+          <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
         </ion-tab>
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
