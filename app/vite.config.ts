@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, parseSync } from 'vite';
+import { defineConfig, type Plugin, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Straight from the source: the bundled configuration cannot load the workspace package's TypeScript.
 import { buildNumber } from '../common/src/app_version.ts';
+import { precompress } from './build/precompress';
 
 // The version name is this package's version; the build number follows from it, as the Android package's
 // version code does, unless KV_BUILD_NUMBER names one.
@@ -65,8 +66,9 @@ const serviceWorker = VitePWA({
   filename: 'sw.js',
   workbox: {
     globPatterns: ['**/*'],
-    // For crawlers, never read by the app.
-    globIgnores: ['robots.txt'],
+    // For crawlers, never read by the app; and the compressed copies are the same files in another
+    // encoding, which the server picks per request.
+    globIgnores: ['robots.txt', '**/*.br', '**/*.gz'],
     // A file over the limit would be left out with only a warning, and missing offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -77,6 +79,52 @@ const serviceWorker = VitePWA({
     clientsClaim: false,
   },
 });
+
+// The page's own first screen (index.html) needs no file but the page: it learns the default server from
+// the build; the app's style sheet moves below it, so the browser draws the screen while the sheet still
+// downloads instead of waiting for it; and the app's scripts are fetched only after the first frame: on a
+// fast network they would arrive early, and parsing them would hold that frame back.
+function firstScreen(): Plugin {
+  return {
+    name: 'kv-first-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const server = JSON.stringify(process.env.KV_DEFAULT_SERVER ?? '')
+          .slice(1, -1)
+          .replace(/'/g, "\\'");
+        const sheets: string[] = [];
+        const scripts: string[] = [];
+        const rest = html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+            sheets.push(tag.trim());
+            return '';
+          })
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+            scripts.push(href);
+            return '';
+          })
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+            scripts.unshift(src);
+            return '';
+          });
+        const [entry, ...imports] = scripts;
+        const loader = entry
+          ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
+            `for (const href of ${JSON.stringify(imports)}) {` +
+            "const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href;" +
+            'document.head.append(l); }' +
+            "const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
+            `s.src = ${JSON.stringify(entry)}; document.head.append(s); }));</script>`
+          : '';
+        return rest
+          .replace("'%KV_DEFAULT_SERVER%'", `'${server}'`)
+          .replace('<div id="root"></div>', `${sheets.join('')}<div id="root"></div>`)
+          .replace('</body>', `${loader}</body>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -102,6 +150,8 @@ export default defineConfig({
         },
       },
     },
+    firstScreen(),
+    precompress(),
   ],
   define: {
     __KV_APP_VERSION__: JSON.stringify(pkg.version),

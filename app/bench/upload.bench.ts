@@ -121,11 +121,11 @@ if (process.argv[2] === 'phone') {
   const figures = await phone(base, token, missionId);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else {
-  // The server's upload limit is read when its modules load; a 100 MB video needs a larger one.
-  process.env.KV_MAX_UPLOAD_BYTES = String(2 * VIDEO_BYTES);
   const { startTestServer, call } = await import('../../testkit/server');
   const { startFaultProxy } = await import('../../testkit/fault_proxy');
-  const server = await startTestServer();
+  // The test server takes its settings as arguments, not from the environment; a 100 MB video needs a
+  // larger upload limit than the default.
+  const server = await startTestServer({ maxUploadBytes: 2 * VIDEO_BYTES });
   const proxy = await startFaultProxy(server.url);
   try {
     proxy.delay('/', 50);

@@ -3,13 +3,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
 import type { Platform } from './platform/types';
 import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { rememberFirstPaint, removeFirstScreen } from './ui/kit/first_paint';
+import { whenIdle } from './ui/kit/idle';
 import { ServicesProvider, useObservable, useServices } from './ui/kit/services';
 import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/kit/widgets';
 import { LoginScreen } from './ui/sign_in/login';
@@ -41,9 +43,13 @@ function ProgressPage() {
 }
 
 /** The page a started app shows: the sign-in screen without a token or user, otherwise the home shell. */
-function FirstPage() {
+function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }) {
   const services = useServices();
   const session = useObservable(services.session);
+  // The page's own first screen shows the right one, in the right colours, on the next start.
+  useEffect(() => rememberFirstPaint(session));
+  // Everything else waits until the first screen is drawn and the main thread has nothing to do.
+  useEffect(() => whenIdle(afterFirstScreen), [afterFirstScreen]);
   if (!session.accessToken || !session.user) return <LoginScreen />;
   return (
     <LoadFailure>
@@ -55,11 +61,20 @@ function FirstPage() {
 }
 
 /** The app root: creates the services once, runs their start-up once, then picks the first page. */
-export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () => Promise<Platform> }) {
+export function KestoVarnApp({
+  platform = createWebPlatform,
+  afterFirstScreen = () => undefined,
+}: {
+  platform?: () => Promise<Platform>;
+  /** Work for later, such as registering the service worker: run once the first screen is usable. */
+  afterFirstScreen?: () => void;
+}) {
   const [services, setServices] = useState<AppServices>();
   const [ready, setReady] = useState(false);
   const [fault, setFault] = useState<string>();
   const started = useRef(false);
+  const later = useRef<() => void>(undefined);
+  const runLater = useRef(() => later.current?.()).current;
 
   useEffect(() => {
     if (started.current) return;
@@ -74,39 +89,49 @@ export function KestoVarnApp({ platform = createWebPlatform }: { platform?: () =
           void created.sync.sync();
         });
         setServices(created);
-        // A failed start-up still gives way to the first page; the services report their own state.
-        const whenStarted = () => {
-          setReady(true);
-          // Fetch the home shell while the user signs in, so it is at hand (and kept for offline starts).
+        // With a session stored, the home shell is what comes: its files load while the services start.
+        if ((window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true) {
+          loadHome().catch(() => undefined);
+        }
+        // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline
+        // starts) and the overlays, then whatever the caller put off.
+        later.current = () => {
+          later.current = undefined;
           loadHome().catch((error: unknown) => p.log.info('Fetching the home screen ahead of time failed', error));
           prefetchOverlays();
+          afterFirstScreen();
         };
+        // A failed start-up still gives way to the first page; the services report their own state.
+        const whenStarted = () => setReady(true);
         created.init().then(whenStarted, whenStarted);
       },
       (error: unknown) => setFault(error instanceof Error ? error.message : String(error)),
     );
-  }, [platform]);
+  }, [platform, afterFirstScreen]);
 
   let page = <ProgressPage />;
   if (fault !== undefined) page = <StartFailure message={fault} />;
-  else if (services && ready) page = <FirstPage />;
+  else if (services && ready) page = <FirstPage afterFirstScreen={runLater} />;
   if (!services) return <IonApp>{page}</IonApp>;
   return (
     <ServicesProvider services={services}>
-      <Themed session={services.session}>{page}</Themed>
+      <Themed session={services.session} loaded={ready}>
+        {page}
+      </Themed>
     </ServicesProvider>
   );
 }
 
-// The theme colours follow the session from the first page on, the progress page included.
-function Themed({ session, children }: { session: Session; children: ReactNode }) {
-  useSessionTheme(session);
+// The theme colours follow the session once it is read, and on every change after.
+function Themed({ session, loaded, children }: { session: Session; loaded: boolean; children: ReactNode }) {
+  useSessionTheme(session, loaded);
   return <IonApp>{children}</IonApp>;
 }
 
 // Without storage (a browser that refuses IndexedDB or the private file system) the app cannot keep a
 // session; saying so beats an endless progress indicator.
 function StartFailure({ message }: { message: string }) {
+  useLayoutEffect(removeFirstScreen, []);
   return (
     <IonPage>
       <IonContent className="ion-padding">
@@ -130,6 +155,7 @@ function main(): void {
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
   let platform = () => createWebPlatform(log);
+  let afterFirstScreen: () => void = () => undefined;
   if (insideAppShell() || __KV_NATIVE_ADAPTERS__) {
     // The app's files are inside the package, so it needs no service worker to start offline.
     const shell = import('./platform/native/index');
@@ -138,11 +164,15 @@ function main(): void {
       .catch((error: unknown) => log.warn('Handing the back button to the app failed', error));
     platform = () => shell.then((m) => m.createNativePlatform(log));
   } else {
-    registerServiceWorker(log, (takeNow) =>
-      toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
-    );
+    // The worker's install downloads the whole build: it must not compete with the first screen.
+    afterFirstScreen = () =>
+      registerServiceWorker(log, (takeNow) =>
+        toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+      );
   }
-  createRoot(document.getElementById('root')!).render(<KestoVarnApp platform={platform} />);
+  createRoot(document.getElementById('root')!).render(
+    <KestoVarnApp platform={platform} afterFirstScreen={afterFirstScreen} />,
+  );
 }
 
 main();

@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { startFaultProxy } from '../../testkit/fault_proxy';
@@ -32,12 +32,12 @@ const MARK_READY = `
   const ready = () => {
     if (want === 'blank') return document.getElementById('root') !== null;
     if (want === 'login') {
-      const submit = document.querySelector('.kv-login-submit.hydrated');
-      return submit !== null && !submit.hasAttribute('disabled') && document.querySelector('ion-input.hydrated input') !== null;
+      const submit = document.querySelector('button.kv-login-submit, .kv-login-submit.hydrated');
+      return submit !== null && !submit.hasAttribute('disabled') && document.getElementById('kv-first') === null;
     }
     if (want === 'play') return document.querySelector('.kv-nav-layer .kv-play-header') !== null && document.querySelector('.kv-nav-layer .kv-level:last-of-type .kv-step-card') !== null;
     if (want === 'detail') return document.querySelector('.kv-nav-layer .kv-detail-title') !== null && document.querySelector('.kv-detail-action.hydrated') !== null;
-    return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null;
+    return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null && document.getElementById('kv-first') === null;
   };
   const check = () => {
     if (window.__kvReady !== undefined || !ready()) return;
@@ -265,6 +265,98 @@ async function playRuns(
   }
 }
 
+// The time from a tap to the frame that shows its outcome: `window.__kvTap` settles with the milliseconds
+// from the pointer going down to the frame after the awaited screen is drawn. Source text, as above.
+function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): string {
+  return `window.__kvTap = new Promise((settle, fail) => {
+    setTimeout(() => fail(new Error('no ${outcome} within 30 s of the tap')), 30000);
+    const done = {
+      nothing: () => true,
+      tab: () => document.querySelector('ion-tab-button.tab-selected[tab="${tab}"]') !== null &&
+        document.querySelector('ion-tab[tab="${tab}"]:not(.tab-hidden)') !== null,
+      detail: () => document.querySelector('.kv-nav-layer .kv-detail-title') !== null &&
+        document.querySelector('.kv-nav-layer .kv-detail-action.hydrated') !== null,
+      play: () => document.querySelector('.kv-nav-layer .kv-play-header') !== null &&
+        document.querySelector('.kv-nav-layer .kv-step-card') !== null,
+    }[${JSON.stringify(outcome)}];
+    addEventListener('pointerdown', (event) => {
+      const from = event.timeStamp;
+      const check = () => {
+        if (!done()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => settle(performance.now() - from));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+      setTimeout(check, 0);
+    }, { once: true, capture: true });
+  });
+  // The watch is set; the promise is awaited after the tap.
+  undefined`;
+}
+
+// The Android back button as Ionic delivers it (see e2e/support/back.ts), as source text.
+const ANDROID_BACK = `(() => {
+  const handlers = [];
+  document.dispatchEvent(new CustomEvent('ionBackButton', {
+    detail: { register: (priority, handler) => handlers.push({ priority, handler }) },
+  }));
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+})()`;
+
+async function timeTap(page: Page, target: Locator, outcome: Parameters<typeof tapWatch>[0], tab?: string) {
+  await page.evaluate(tapWatch(outcome, tab));
+  await target.click();
+  return (await page.evaluate('window.__kvTap')) as number;
+}
+
+/**
+ * The demo player on the home shell: a tap that changes nothing (the title of My missions), a return to a
+ * tab opened before, a mission's detail opened from the board and its play screen opened from the detail,
+ * in turn, each run ending back on My missions.
+ */
+async function tapRuns(
+  browser: Browser,
+  origin: string,
+): Promise<Record<'nothing' | 'tab' | 'detail' | 'play', number[]>> {
+  const context = await newContext(browser);
+  try {
+    const page = await slowPage(context);
+    // A step that cannot happen fails the bench instead of waiting for ever.
+    page.setDefaultTimeout(30_000);
+    await page.goto(`${origin}/`);
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('.kv-login-submit').click();
+    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await page.waitForTimeout(3000);
+    const tabButton = (name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+    const card = page.locator('ion-tab[tab="missions"] .kv-mission-card', { hasText: 'Community Garden Build' });
+    // Every tab once, so that the runs below only return to them.
+    for (const name of ['missions', 'map', 'alerts', 'me', 'mine']) {
+      await tabButton(name).click();
+      await page.waitForTimeout(500);
+    }
+    const runs = { nothing: [] as number[], tab: [] as number[], detail: [] as number[], play: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.nothing.push(await timeTap(page, page.locator('ion-tab[tab="mine"] ion-title'), 'nothing'));
+      runs.tab.push(await timeTap(page, tabButton('missions'), 'tab', 'missions'));
+      runs.detail.push(await timeTap(page, card, 'detail'));
+      runs.play.push(await timeTap(page, page.locator('.kv-nav-layer .kv-detail-action'), 'play'));
+      await page.waitForTimeout(300);
+      for (let back = 0; back < 4 && (await page.locator('.kv-nav-layer').count()) > 0; back++) {
+        await page.evaluate(ANDROID_BACK);
+        await page.waitForTimeout(500);
+      }
+      await tabButton('mine').click();
+      await page.waitForTimeout(500);
+    }
+    return runs;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
 function javaScriptSizes(dir: string): { initial: number; all: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -338,6 +430,19 @@ try {
     console.log(`  home shell alone (baseline)          ${ms(homeOffline)}`);
     console.log(`  mission detail from the copy         ${ms(detailOffline)}`);
     console.log(`  ratio                                ${(detailOffline / homeOffline).toFixed(2)}`);
+
+    const taps = await tapRuns(browser, origin);
+    const nothing = median(taps.nothing);
+    console.log(`\ntaps on the home shell of the demo player, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);
+    console.log(`  a tap that changes nothing (baseline)      ${ms(nothing)}`);
+    for (const [name, kind] of [
+      ['back to a tab opened before', 'tab'],
+      ['board → mission detail', 'detail'],
+      ['mission detail → play screen', 'play'],
+    ] as const) {
+      const value = median(taps[kind]);
+      console.log(`  ${name.padEnd(41)}  ${ms(value)}  = ${(value / nothing).toFixed(2)}x`);
+    }
 
     const play = await playRuns(browser, origin);
     console.log(`\nplay screen of a 40-step mission, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}`);

@@ -1,28 +1,42 @@
-// Start-up of the client: the gzipped initial JavaScript of a normal build against a build without the
-// Ionic tree-shaking setting; the time from navigation to the visible sign-in form in Chromium against
-// a page that renders nothing, both served by the dev server in the same run; and, at a 4x slower CPU,
-// a start from the offline worker's cache with no network against a first start from the network.
+// Start-up of the client on a phone (Pixel 7 viewport, 4x slower CPU), every figure next to a baseline
+// measured in the same run, medians of alternating runs:
+// - the sign-in form usable from a fresh profile, next to a blank page, on this machine's network and on
+//   slow 3G, with the bytes and requests it took, next to a minimal Ionic React app (one title bar, one
+//   button) built with the app's own settings;
+// - the home shell usable with a stored session, next to that minimal app, tree-shaken as ours is and not;
+// - a start from the offline worker's cache with no network, next to a start from the network;
+// - the gzipped initial JavaScript with and without the Ionic tree-shaking setting;
+// - Lighthouse's mobile performance score of the sign-in page and of the home shell (no baseline: a score).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { build, type Rolldown } from 'vite';
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
-import { MARK_SHOWN, median, shownAt } from './shown';
+import { line, MARK_USABLE, median, medianUsable, PHONE, SLOW_3G, type Usable, usableAt } from './usable';
 
 const APP_DIR = resolve(import.meta.dirname, '../../app');
-const RUNS = 9;
+const MINIMAL_DIR = resolve(import.meta.dirname, 'minimal_ionic');
+const RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
+const DEMO_EMAIL = 'player@kestovarn.dev';
+const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
+const CHROMIUM = process.env.CHROMIUM_PATH || undefined;
+const BLANK = '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>';
 
 type Output = Rolldown.RolldownOutput;
 
-async function buildClient(outDir: string, noTreeShaking: boolean): Promise<Output> {
+/** Builds `root` (the app, or the minimal page) with the app's build settings into `outDir`. */
+async function buildWith(root: string, outDir: string, noTreeShaking = false): Promise<Output> {
   if (noTreeShaking) process.env.KV_NO_IONIC_TREESHAKE = '1';
   else delete process.env.KV_NO_IONIC_TREESHAKE;
   try {
     const result = await build({
-      root: APP_DIR,
+      root,
       configFile: join(APP_DIR, 'vite.config.ts'),
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
@@ -50,30 +64,72 @@ function initialJsGzip(output: Output): { bytes: number; chunks: number } {
   return { bytes, chunks: seen.size };
 }
 
-async function timeToShown(url: string, executablePath: string | undefined): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await page.addInitScript(MARK_SHOWN);
-      await page.goto(url);
-      times.push(await shownAt(page, 30_000));
-      await context.close();
+async function serve(
+  clientDir: string,
+  dataDir: string,
+  seed: boolean,
+): Promise<{ url: string; close(): Promise<void> }> {
+  writeFileSync(join(clientDir, 'blank.html'), BLANK);
+  const server = await buildServer({ ...configFromEnv({ KV_LOG_LEVEL: 'silent' }), dataDir, clientDir, seed, port: 0 });
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => server.close() };
+}
+
+async function phoneContext(browser: Browser, workers = false): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: workers ? 'allow' : 'block' });
+  await context.addInitScript(MARK_USABLE);
+  return context;
+}
+
+/** Fresh profiles, alternating between the pages so that drift of the machine's load falls on all alike. */
+async function coldRuns(browser: Browser, urls: string[], network?: typeof SLOW_3G): Promise<Usable[][]> {
+  const runs: Usable[][] = urls.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) {
+      const context = await phoneContext(browser);
+      try {
+        runs[k].push(await usableAt(context, url, network));
+      } finally {
+        await context.close();
+      }
     }
-  } finally {
-    await browser.close();
   }
-  return times;
+  return runs;
+}
+
+async function signIn(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('.kv-login-submit').click();
+  await page.locator('ion-tab-bar.hydrated').waitFor();
+  // The home shell's own start-up work (its other tabs, the worker) is over before the runs begin.
+  await page.waitForTimeout(3000);
+  await page.close();
+}
+
+/** One profile with a stored session and warm caches: the home shell next to the minimal pages. */
+async function storedSessionRuns(browser: Browser, origin: string, minimal: string[]): Promise<Usable[][]> {
+  const context = await phoneContext(browser);
+  try {
+    await signIn(context, origin);
+    const urls = [`${origin}/?kvbench=home`, ...minimal.map((m) => `${m}/?kvbench=minimal`)];
+    for (const url of urls) await usableAt(context, url);
+    const runs: Usable[][] = urls.map(() => []);
+    for (let i = 0; i < RUNS; i++) for (const [k, url] of urls.entries()) runs[k].push(await usableAt(context, url));
+    return runs;
+  } finally {
+    await context.close();
+  }
 }
 
 type Start = 'network' | 'worker cache, offline';
 
-// One start of the app at a 4x slower CPU. From the network: a fresh profile. From the worker's cache: a
-// profile that opened the app once, so that its worker holds the build, started again with no network.
-async function slowStart(browser: Browser, url: string, from: Start): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+// One start at the phone's speed. From the network: a fresh profile. From the worker's cache: a profile
+// that opened the app once, so that its worker holds the build, started again with no network.
+async function workerStart(browser: Browser, url: string, from: Start): Promise<number> {
+  const context = await phoneContext(browser, true);
   try {
     if (from === 'worker cache, offline') {
       const first = await context.newPage();
@@ -82,76 +138,119 @@ async function slowStart(browser: Browser, url: string, from: Start): Promise<nu
       await first.close();
       await context.setOffline(true);
     }
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(MARK_SHOWN);
-    await page.goto(url);
-    return await shownAt(page);
+    return (await usableAt(context, url)).ms;
   } finally {
     await context.close();
   }
 }
 
-async function slowStarts(url: string, executablePath: string | undefined): Promise<Record<Start, number[]>> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  const times: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
+/** Lighthouse's mobile performance score (0 to 100) of `url`; `signedIn` keeps the profile's session. */
+async function lighthouseScores(origin: string, path: string, signedIn: boolean): Promise<number[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-lh-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    userDataDir: profile,
+    // Chromium refuses to start as root inside its sandbox, as Playwright's own launches know.
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
   try {
-    // Alternating the two kinds spreads any drift of the machine's load over both.
-    for (let i = 0; i < RUNS; i++) {
-      for (const from of Object.keys(times) as Start[]) times[from].push(await slowStart(browser, url, from));
+    if (signedIn) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      await signIn(browser.contexts()[0], origin);
+      await browser.close();
     }
+    const scores: number[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(`${origin}${path}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: signedIn,
+      });
+      scores.push(Math.round((result?.lhr.categories.performance.score ?? 0) * 100));
+    }
+    return scores;
   } finally {
-    await browser.close();
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
-  return times;
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-startup-'));
+const servers: Array<{ close(): Promise<void> }> = [];
 try {
-  const normalDir = join(work, 'dist');
-  const normal = initialJsGzip(await buildClient(normalDir, false));
-  const baseline = initialJsGzip(await buildClient(join(work, 'dist-no-treeshake'), true));
+  const appDir = join(work, 'app');
+  const normal = initialJsGzip(await buildWith(APP_DIR, appDir));
+  const untreeshaken = initialJsGzip(await buildWith(APP_DIR, join(work, 'app-no-treeshake'), true));
+  await buildWith(MINIMAL_DIR, join(work, 'minimal'));
+  await buildWith(MINIMAL_DIR, join(work, 'minimal-default'), true);
   console.log('initial JavaScript of the first screen, gzipped (entry chunk and its static imports)');
-  console.log(`  with Ionic tree-shaking     ${kb(normal.bytes)} in ${normal.chunks} chunk(s)`);
-  console.log(`  without (baseline)          ${kb(baseline.bytes)} in ${baseline.chunks} chunk(s)`);
-  console.log(`  ratio                       ${(normal.bytes / baseline.bytes).toFixed(3)}`);
+  console.log(line('without Ionic tree-shaking (baseline)', kb(untreeshaken.bytes)));
+  console.log(line(`with it, in ${normal.chunks} chunk(s)`, kb(normal.bytes), normal.bytes / untreeshaken.bytes));
 
-  writeFileSync(
-    join(normalDir, 'blank.html'),
-    '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>',
-  );
-  const dataDir = join(work, 'data');
-  const server = await buildServer({
-    ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
-    dataDir,
-    clientDir: normalDir,
-    seed: false,
-    port: 0,
-  });
-  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  const app = await serve(appDir, join(work, 'data-app'), true);
+  const minimal = await serve(join(work, 'minimal'), join(work, 'data-minimal'), false);
+  const minimalDefault = await serve(join(work, 'minimal-default'), join(work, 'data-minimal-default'), false);
+  servers.push(app, minimal, minimalDefault);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const executablePath = process.env.CHROMIUM_PATH || undefined;
-    // Alternate warm-ups are not needed: every run opens a fresh profile, so both pages start cold.
-    const blank = median(await timeToShown(`${address}/blank.html`, executablePath));
-    const app = median(await timeToShown(`${address}/`, executablePath));
-    console.log(`navigation to first page in Chromium, median of ${RUNS} fresh profiles`);
-    console.log(`  blank page (baseline)       ${blank.toFixed(0)} ms`);
-    console.log(`  app: sign-in form visible   ${app.toFixed(0)} ms`);
-    console.log(`  ratio                       ${(app / blank).toFixed(2)}`);
+    const coldUrls = [`${app.url}/blank.html`, `${app.url}/?kvbench=login`, `${minimal.url}/?kvbench=minimal`];
+    for (const [title, network] of [
+      ['this machine', undefined],
+      ['slow 3G (400 ms, 400 kbit/s)', SLOW_3G],
+    ] as const) {
+      const [blank, login, bare] = (await coldRuns(browser, coldUrls, network)).map(medianUsable);
+      console.log(`\nfresh profile, ${title}, 4x CPU, Pixel 7, median of ${RUNS}`);
+      console.log(line('blank page (baseline)', ms(blank.ms)));
+      console.log(line('sign-in form usable', ms(login.ms), login.ms / blank.ms));
+      console.log(line('minimal Ionic app usable', ms(bare.ms), bare.ms / blank.ms));
+      console.log(line('transferred before usable: minimal Ionic (baseline)', kb(bare.bytes)));
+      console.log(
+        line(
+          `sign-in form, in ${login.requests} requests (minimal: ${bare.requests})`,
+          kb(login.bytes),
+          login.bytes / bare.bytes,
+        ),
+      );
+    }
 
-    const slow = await slowStarts(`${address}/`, executablePath);
-    const network = median(slow.network);
-    const cached = median(slow['worker cache, offline']);
-    console.log(`start-up at 4x CPU slowdown, sign-in form visible, median of ${RUNS}`);
-    console.log(`  from the network (baseline) ${network.toFixed(0)} ms`);
-    console.log(`  from the worker, offline    ${cached.toFixed(0)} ms`);
-    console.log(`  ratio                       ${(cached / network).toFixed(2)}`);
+    const [home, bare, bareDefault] = (
+      await storedSessionRuns(browser, app.url, [minimal.url, minimalDefault.url])
+    ).map(medianUsable);
+    console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
+    console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
+    console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
+    console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
+
+    const starts: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const from of Object.keys(starts) as Start[]) {
+        starts[from].push(await workerStart(browser, `${app.url}/?kvbench=login`, from));
+      }
+    }
+    console.log(`\nsign-in form usable, 4x CPU, Pixel 7, median of ${RUNS}`);
+    console.log(line('from the network (baseline)', ms(median(starts.network))));
+    const cached = median(starts['worker cache, offline']);
+    console.log(line('from the worker, offline', ms(cached), cached / median(starts.network)));
   } finally {
-    await server.close();
+    await browser.close();
   }
+
+  const signInScores = await lighthouseScores(app.url, '/', false);
+  const homeScores = await lighthouseScores(app.url, '/', true);
+  console.log(`\nLighthouse mobile performance (its own simulated phone and network), median of ${LIGHTHOUSE_RUNS}`);
+  console.log(line('sign-in page', `${median(signInScores)} / 100`));
+  console.log(line('home shell, stored session', `${median(homeScores)} / 100`));
 } finally {
+  for (const server of servers) await server.close();
   rmSync(work, { recursive: true, force: true });
 }

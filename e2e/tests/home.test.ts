@@ -146,6 +146,26 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   expect(bar).toEqual([true, true, true, true, true]);
 });
 
+test('a tab never opened downloads no pictures and makes no map; opening it does', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/v1\/(files|map\/tiles)\//.test(r.url())) pictures.push(r.url());
+  });
+  const account = await newAccount();
+  await signInThroughProxy(page, account.email, account.password);
+  // The board behind the hidden Missions tab has loaded its cards, without their covers.
+  const board = page.locator('ion-tab[tab="missions"] .kv-mission-card');
+  await expect(board.first()).toBeAttached();
+  await page.waitForTimeout(500);
+  expect(pictures).toEqual([]);
+  await expect(page.locator('.leaflet-container')).toHaveCount(0);
+
+  await tabButton(page, 'missions').click();
+  await expect.poll(() => pictures.some((url) => url.includes('/files/'))).toBe(true);
+  await tabButton(page, 'map').click();
+  await expect(page.locator('ion-tab[tab="map"] .leaflet-container')).toBeVisible();
+});
+
 test('the offline banner and the badges follow the server, the queue and the notifications', async ({ page }) => {
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);

@@ -42,14 +42,13 @@ async function signIn(page: Page, email: string, password: string) {
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
-const segment = (page: Page, name: string) =>
-  page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name }) });
+const segment = (page: Page, name: string) => page.getByRole('tab', { name });
 
 // Texts that must show whole: each is neither cut off at its box's edge nor broken inside a word.
 const LABELS = [
   'ion-tab-button ion-label',
-  'ion-segment-button ion-label',
-  'ion-input .label-text',
+  '.kv-segment-button',
+  '.kv-field label',
   '.kv-terms-text',
   '.kv-error-text',
   '.kv-login-note',
@@ -177,7 +176,7 @@ test.describe('on a phone', () => {
     await segment(page, 'Create account').click();
     await page.locator('.kv-login-submit').click();
     await expect(page.getByRole('alert')).toBeVisible();
-    const selectors = ['.kv-login-note', '.kv-error-text', '.kv-terms', 'ion-input', 'ion-segment-button'];
+    const selectors = ['.kv-login-note', '.kv-error-text', '.kv-terms', '.kv-field', '.kv-segment-button'];
     const sizes = () =>
       page.evaluate(
         (list) => list.map((s) => Number.parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
@@ -203,7 +202,7 @@ test.describe('on a phone', () => {
     await page.getByLabel('Password').focus();
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
-      const native = document.querySelector('.kv-login-submit')!.shadowRoot!.querySelector('.button-native')!;
+      const native = document.querySelector('.kv-login-submit')!;
       const style = getComputedStyle(native);
       return { focused: native.matches(':focus-visible'), style: style.outlineStyle, width: style.outlineWidth };
     });

@@ -13,9 +13,7 @@ async function openSignIn(page: Page) {
 const submitButton = (page: Page) => page.locator('.kv-login-submit');
 const errorBox = (page: Page) => page.getByRole('alert');
 const homeShell = (page: Page) => page.locator('ion-tab-bar');
-// The segment's host takes the pointer; its inner tab carries the accessible name.
-const segment = (page: Page, name: string) =>
-  page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name }) });
+const segment = (page: Page, name: string) => page.getByRole('tab', { name });
 
 test('the sign-in page shows its parts in the default theme', async ({ page }) => {
   await openSignIn(page);
@@ -32,13 +30,8 @@ test('the sign-in page shows its parts in the default theme', async ({ page }) =
   expect(colours).toEqual({ accent: 'rgb(91, 157, 255)', background: 'rgb(5, 8, 12)', wordmark: 'rgb(91, 157, 255)' });
   // Text fields: the frame in the line colour with corners of 8, filled halfway between page and panel.
   const field = await page.evaluate(() => {
-    const host = document.querySelector('ion-input')!;
-    const frame = getComputedStyle(host.querySelector('.input-outline-container')!);
-    return {
-      frame: frame.borderTopColor,
-      corners: frame.borderTopLeftRadius,
-      fill: getComputedStyle(host.querySelector('.input-wrapper')!).backgroundColor,
-    };
+    const frame = getComputedStyle(document.querySelector('.kv-field')!);
+    return { frame: frame.borderTopColor, corners: frame.borderTopLeftRadius, fill: frame.backgroundColor };
   });
   expect(field).toEqual({ frame: 'rgb(29, 42, 58)', corners: '8px', fill: 'rgb(9, 14, 20)' });
   await page.screenshot({ path: 'test-results/screens/sign-in.png', fullPage: true });
@@ -74,16 +67,13 @@ test('in large text the segments and the resting field labels keep their lines w
   await segment(page, 'Create account').click();
   // Large text as the phone's text size setting gives it: every text twice its size, boxes as they were.
   await page.addStyleTag({
-    content: 'ion-segment-button { font-size: 28px !important; } ion-input.md { font-size: 30px !important; }',
+    content: '.kv-segment-button { font-size: 28px !important; } .kv-field { font-size: 30px !important; }',
   });
   const geometry = await page.evaluate(() => ({
-    segments: Array.from(document.querySelectorAll('ion-segment-button ion-label'), (l) => [
-      l.scrollHeight,
-      l.clientHeight,
-    ]),
-    fields: Array.from(document.querySelectorAll('ion-input'), (f) => {
+    segments: Array.from(document.querySelectorAll('.kv-segment-button'), (l) => [l.scrollHeight, l.clientHeight]),
+    fields: Array.from(document.querySelectorAll('.kv-field:not([hidden])'), (f) => {
       const frame = f.getBoundingClientRect();
-      const label = f.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+      const label = f.querySelector('label')!.getBoundingClientRect();
       return label.top >= frame.top && label.bottom <= frame.bottom;
     }),
   }));

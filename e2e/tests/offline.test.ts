@@ -106,7 +106,11 @@ test.describe('with the offline worker', () => {
       seed: false,
     });
     const origin = await server.listen({ port: 0, host: '127.0.0.1' });
-    const deployBuild = (n: number) => appendFileSync(join(clientDir, 'sw.js'), `\n// build ${n}\n`);
+    // A new build writes the worker and its compressed copies; this one changes the worker alone.
+    const deployBuild = (n: number) => {
+      appendFileSync(join(clientDir, 'sw.js'), `\n// build ${n}\n`);
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(clientDir, copy), { force: true });
+    };
     try {
       await updateFlow(page, context, origin, deployBuild);
     } finally {

@@ -88,3 +88,86 @@ test('a signed-in session survives a reload, encrypted', async ({ page }) => {
   expect(stored).not.toContain(accessToken);
   expect(stored).not.toContain(refreshToken);
 });
+
+// Holds the app's entry script back until `release` is called, so the page's own first screen is all there is.
+async function holdApp(page: Page): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const appStarted = (page: Page) => page.waitForFunction(() => document.getElementById('kv-first') === null);
+
+test.describe('before the app has loaded', () => {
+  test('the sign-in form takes typing and a press of "Sign in"; the app then signs in with it', async ({ page }) => {
+    const release = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Email').fill(`  ${DEMO_EMAIL} `);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).last().click();
+    await expect(page.locator('.kv-login-submit')).toHaveText('Please wait…');
+    await expect(page.locator('.kv-login-submit')).toBeDisabled();
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+
+    const login = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/login'));
+    release();
+    expect((await login).postDataJSON()).toMatchObject({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+  });
+
+  test('the app keeps the mode, the fields, the server, the focus and the caret of the form', async ({ page }) => {
+    const release = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    await page.getByLabel('Your name').fill('Early Bird');
+    await page.getByRole('button', { name: 'Server' }).click();
+    await page.getByLabel('Server URL').fill('http://127.0.0.1:9');
+    await expect(page.getByText(/open 127\.0\.0\.1:9 in your browser/)).toBeVisible();
+    await page.getByLabel('Email').fill('early@example.com');
+    await page.getByLabel('Email').press('Home');
+    // The password goes unseen until the app has it; a field keeps no caret position through a password.
+    await page.getByLabel('Your name').click();
+    await page.getByLabel('Your name').press('ArrowLeft');
+
+    release();
+    await appStarted(page);
+    await expect(page.getByRole('tab', { name: 'Create account', selected: true })).toBeVisible();
+    await expect(page.getByLabel('Your name')).toHaveValue('Early Bird');
+    await expect(page.getByLabel('Email')).toHaveValue('early@example.com');
+    await expect(page.getByLabel('Server URL')).toHaveValue('http://127.0.0.1:9');
+    await expect(page.getByRole('button', { name: 'Server' })).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.getByText(/open 127\.0\.0\.1:9 in your browser/)).toBeVisible();
+    const caret = await page.evaluate(() => {
+      const active = document.activeElement as HTMLInputElement;
+      return { id: active.id, at: active.selectionStart };
+    });
+    expect(caret).toEqual({ id: 'kv-name', at: 'Early Bird'.length - 1 });
+    // Typing goes on in the app's field.
+    await page.keyboard.type('s');
+    await expect(page.getByLabel('Your name')).toHaveValue('Early Birsd');
+  });
+
+  test('with a stored session the first paint is the frame of the home shell', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('.kv-login-submit').click();
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+
+    const release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    const frame = page.locator('#kv-first .kv-first-shell');
+    await expect(frame).toBeVisible();
+    await expect(page.locator('#kv-first .kv-login-page')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('kv.firstPaint'))).not.toMatch(/token|player@/i);
+    release();
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await appStarted(page);
+  });
+});

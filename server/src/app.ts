@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkAnswers } from './answer_check.js';
@@ -29,6 +28,7 @@ import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
 import { AJV_OPTIONS } from './shared/validation.js';
+import { staticClient } from './static_client.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -111,12 +111,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(templateRoutes);
 
   if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
-    // Client-side routes fall back to the app's page; unknown API paths stay 404.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send(errorBody('NOT_FOUND', 'Not found'));
-    });
+    await staticClient(app, config.clientDir);
   } else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Not found')));
   }

@@ -4,7 +4,7 @@
 // from the theme's CSS properties (see theme.css).
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { kv } from '../../core/theme';
@@ -30,6 +30,12 @@ interface NetImageProps {
   className?: string;
   style?: CSSProperties;
 }
+
+/**
+ * Whether the screen around may load its pictures: false in a home tab that was never opened, so a hidden
+ * tab downloads nothing; true everywhere else.
+ */
+export const PicturesWanted = createContext(true);
 
 function PlainPlaceholder({ className, style }: { className?: string; style?: CSSProperties }) {
   return <div className={`kv-net-placeholder ${className ?? ''}`} style={style} />;
@@ -70,7 +76,10 @@ function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
  */
 export function NetImage({ id, size, placeholder, alt = '', className, style }: NetImageProps) {
   const services = useServices();
-  const picture = useLoad(() => pictureBytes(services, id ?? '', size), [id, size, services], { enabled: !!id });
+  const wanted = useContext(PicturesWanted);
+  const picture = useLoad(() => pictureBytes(services, id ?? '', size), [id, size, services], {
+    enabled: !!id && wanted,
+  });
   // A load keeps the last picture while the next one loads or after it failed; this one shows neither.
   const current = id && !picture.loading && picture.error === undefined ? picture.data : undefined;
   const url = useObjectUrl(current);

@@ -10,6 +10,7 @@ import { Component, type ReactNode, type RefObject, useEffect, useLayoutEffect, 
 import type { Session } from '../../core/session';
 import { applyTheme, buildTheme } from '../../core/theme';
 import { alpha, WARN } from '../../core/util';
+import { removeFirstScreen } from './first_paint';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
@@ -39,6 +40,11 @@ export class LoadFailure extends Component<{ children: ReactNode }, { failed: bo
     return { failed: true };
   }
 
+  override componentDidCatch() {
+    // The page's own first screen would hide the way out.
+    removeFirstScreen();
+  }
+
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
@@ -55,13 +61,17 @@ export class LoadFailure extends Component<{ children: ReactNode }, { failed: bo
 // ---------------------------------------------------------------------------------------------------------
 // Theme
 
-/** Applies the session's theme to the document before the first paint and again on every session change. */
-export function useSessionTheme(session: Session): void {
+/**
+ * Applies the session's theme to the document before the first paint and again on every session change,
+ * from the moment `loaded` is true: until the stored session is read, the colours the page started with
+ * (the last theme's) stay, rather than the default theme flashing in between.
+ */
+export function useSessionTheme(session: Session, loaded = true): void {
   useObservable(session);
   const theme = session.theme;
   useLayoutEffect(() => {
-    applyTheme(buildTheme(theme));
-  }, [theme]);
+    if (loaded) applyTheme(buildTheme(theme));
+  }, [theme, loaded]);
 }
 
 // ---------------------------------------------------------------------------------------------------------

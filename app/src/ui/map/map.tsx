@@ -2,7 +2,7 @@
 // mission's live map (the latest position of every tracked player, refreshed every 10 s). In both the player
 // can follow their own position, switch the map style and see how precise their fix is.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { type ApiClient, ApiException } from '../../core/api';
 import { Geo } from '../../core/geo';
 import { cssColor, hex } from '../../core/theme';
@@ -27,7 +27,7 @@ import {
   WARN,
 } from '../../core/util';
 import type { PositionFix } from '../../platform/types';
-import { LocationBanner } from '../kit/display';
+import { LocationBanner, PicturesWanted } from '../kit/display';
 import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../kit/elements';
 import { locateIcon, locateOutlineIcon } from '../kit/icons';
 import { useLoad } from '../kit/load';
@@ -244,8 +244,10 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
   const positions = isMissionMap ? (loaded.data ?? NONE) : NONE;
   const error = loaded.error === undefined ? undefined : loadErrorText(loaded.error);
 
-  // The map itself, made once the element is there; Leaflet loads with it.
+  // The map itself, made once the element is there and the tab was opened; Leaflet loads with it.
+  const wanted = useContext(PicturesWanted);
   useEffect(() => {
+    if (!wanted) return;
     let made: MapView | undefined;
     let cancelled = false;
     void import('./map_view').then(({ MapView }) => {
@@ -267,7 +269,7 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
       made?.destroy();
       viewRef.current = undefined;
     };
-  }, [follow]);
+  }, [follow, wanted]);
 
   useEffect(() => {
     view?.setTiles(new CachedTileProvider(services.api, services.store, style));

@@ -2,10 +2,12 @@
 // and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
 // the page address stays "/" (the server serves website pages under other paths).
 import { IonIcon, IonLabel } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
+import { PicturesWanted } from '../kit/display';
+import { removeFirstScreen } from '../kit/first_paint';
 import { defineBadge, defineElements, defineTab, defineTabBar, defineTabButton, defineTabs } from '../kit/ionic';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
@@ -68,6 +70,24 @@ export function badgeText(count: number): string | undefined {
   return count >= 1 ? String(count) : undefined;
 }
 
+interface TabBodyProps {
+  index: number;
+  /** Whether the tab was ever selected: until then it loads no pictures and makes no map. */
+  opened: boolean;
+  selected: boolean;
+  onRead: () => void;
+}
+
+// One tab's screen. Memoised, so that choosing a tab renders only the tab left and the tab chosen.
+const TabBody = memo(function TabBody({ index, opened, selected, onRead }: TabBodyProps) {
+  let screen = <MeScreen />;
+  if (index === 0) screen = <MissionsScreen />;
+  else if (index === 1) screen = <MineScreen />;
+  else if (index === 2) screen = <MapScreen gps={selected} />;
+  else if (index === 3) screen = <NotificationsScreen onRead={onRead} />;
+  return <PicturesWanted value={opened}>{screen}</PicturesWanted>;
+});
+
 /** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
 export function HomeShell() {
   const services = useServices();
@@ -75,7 +95,21 @@ export function HomeShell() {
   const alive = useAlive();
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   const askedLocation = useRef(false);
+
+  // The page's own frame of the shell stays in front until the real tab bar is drawn.
+  const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
+  useEffect(() => {
+    let cancelled = false;
+    void customElements
+      .whenDefined('ion-tab-bar')
+      .then(() => tabBarRef.current?.componentOnReady?.())
+      .then(() => requestAnimationFrame(() => cancelled || removeFirstScreen()));
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   useEffect(() => {
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
@@ -94,6 +128,7 @@ export function HomeShell() {
     const index = HOME_TABS.findIndex((t) => t.name === name);
     if (index < 0) return;
     setTab(index);
+    setOpened((o) => (o.has(index) ? o : new Set([...o, index])));
     if (index === 2 && !askedLocation.current) {
       askedLocation.current = true;
       void Geo.access();
@@ -113,13 +148,6 @@ export function HomeShell() {
 
   const onRead = useCallback(() => setUnread(0), []);
   const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
-  const screens = [
-    <MissionsScreen key="missions" />,
-    <MineScreen key="mine" />,
-    <MapScreen key="map" gps={tab === 2} />,
-    <NotificationsScreen key="alerts" onRead={onRead} />,
-    <MeScreen key="me" />,
-  ];
   // Ionic's tabs select the first tab element in document order when they start, so the opening tab's
   // element comes first; the bar below keeps the visible order.
   const order = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
@@ -131,12 +159,12 @@ export function HomeShell() {
       </div>
       {order.map((i) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          {screens[i]}
+          <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
         </ion-tab>
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
       <nav slot="bottom">
-        <ion-tab-bar aria-label="Main sections">
+        <ion-tab-bar ref={tabBarRef} aria-label="Main sections">
           {HOME_TABS.map((t, i) => (
             <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
               <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />

@@ -1,24 +1,14 @@
 // The sign-in screen: one form that signs in or creates an account, with the server it talks to. A
 // successful answer signs the session in and the app root switches to the home shell by itself.
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
-import { chevronDown, chevronUp } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type InputHTMLAttributes, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { isRecord, isWebAddress, type JsonRecord } from '../../core/util';
+import { removeFirstScreen } from '../kit/first_paint';
 import { useAction } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { dismissToasts, ErrorBox, toast } from '../kit/widgets';
+import { type FirstForm, type FirstPress, readFirstForm } from './first_screen';
 
 /** The five text fields of the form. */
 export interface LoginFields {
@@ -97,6 +87,18 @@ export async function submitLogin(
   void services.sync.sync(true);
 }
 
+/** The fields a new sign-in screen starts with: those of the page's form when there is one. */
+function fieldsOf(first: FirstForm | undefined, server: string): LoginFields {
+  const typed = first?.fields;
+  return {
+    name: typed?.name ?? '',
+    email: typed?.email ?? '',
+    password: typed?.password ?? '',
+    handle: typed?.handle ?? '',
+    server: typed?.server ?? server,
+  };
+}
+
 function Logo() {
   return (
     <div className="kv-login-logo">
@@ -109,20 +111,52 @@ function Logo() {
   );
 }
 
-/** The sign-in and registration screen. */
+// The arrows of the "Server" button, drawn as in the first screen of the page.
+const ARROW_DOWN = 'm112 184 144 144 144-144';
+const ARROW_UP = 'm112 328 144-144 144 144';
+
+/** A text field with its label resting inside the frame, floating on its edge once focused or filled. */
+function Field({
+  id,
+  label,
+  value,
+  onChange,
+  prefix,
+  ...input
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  prefix?: string;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'value' | 'onChange'>) {
+  return (
+    <div className="kv-field">
+      {prefix && (
+        <span className="kv-prefix" aria-hidden="true">
+          {prefix}
+        </span>
+      )}
+      <input id={id} placeholder=" " {...input} value={value} onChange={(e) => onChange(e.target.value)} />
+      <label htmlFor={id}>{label}</label>
+    </div>
+  );
+}
+
+/**
+ * The sign-in and registration screen. Its elements are the page's own first screen (`index.html`), made
+ * by React: on its first showing it takes over that form as the user left it.
+ */
 export function LoginScreen() {
   const services = useServices();
   const session = useObservable(services.session);
-  const [mode, setMode] = useState(false);
-  const [showServer, setShowServer] = useState(false);
-  const [acceptTerms, setAcceptTerms] = useState(false);
-  const [fields, setFields] = useState<LoginFields>(() => ({
-    name: '',
-    email: '',
-    password: '',
-    handle: '',
-    server: session.baseUrl,
-  }));
+  // What the page's own form holds when the app starts; nothing on later showings.
+  const [first] = useState(readFirstForm);
+  const [mode, setMode] = useState(first?.createAccount ?? false);
+  const [showServer, setShowServer] = useState(first?.showServer ?? false);
+  const [acceptTerms, setAcceptTerms] = useState(first?.acceptTerms ?? false);
+  const [fields, setFields] = useState<LoginFields>(() => fieldsOf(first, session.baseUrl));
+  const [press, setPress] = useState<FirstPress | undefined>();
   // The done key submits even while a submission runs, as the keyboard always could.
   const submission = useAction(() => submitLogin(services, fields, mode, acceptTerms), { repeatWhileBusy: true });
   const submit = () => void submission.run();
@@ -135,10 +169,38 @@ export function LoginScreen() {
   useEffect(() => {
     if (formError) errorRef.current?.scrollIntoView({ block: 'nearest' });
   }, [formError]);
-  const set = (key: keyof LoginFields) => (event: CustomEvent<{ value?: string | null }>) => {
-    const value = event.detail.value ?? '';
-    setFields((f) => ({ ...f, [key]: value }));
-  };
+  const set = (key: keyof LoginFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  // The page's form is replaced before the next frame: whatever was typed since the first render is taken
+  // too, then the focus, the caret and the scroll move over, and a press made meanwhile is carried out.
+  const pageRef = useRef<HTMLElement>(null);
+  const handOver = useRef<FirstForm | undefined>(first);
+  const pendingFocus = useRef<FirstForm | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!handOver.current) return;
+    const latest = readFirstForm() ?? handOver.current;
+    handOver.current = undefined;
+    removeFirstScreen();
+    setMode(latest.createAccount);
+    setShowServer(latest.showServer);
+    setAcceptTerms(latest.acceptTerms);
+    setFields(fieldsOf(latest, session.baseUrl));
+    setPress(latest.press);
+    pendingFocus.current = latest;
+  }, [session]);
+  useLayoutEffect(() => {
+    const from = pendingFocus.current;
+    if (!from) return;
+    pendingFocus.current = undefined;
+    if (pageRef.current) pageRef.current.scrollTop = from.scrollTop;
+    const target = from.focus && document.getElementById(from.focus.id);
+    if (target instanceof HTMLElement) {
+      target.focus({ preventScroll: true });
+      if (target instanceof HTMLInputElement && from.focus?.selection) {
+        target.setSelectionRange(...from.focus.selection);
+      }
+    }
+  });
 
   const open = (path: string) => {
     const url = webPageUrl(fields.server, path);
@@ -146,156 +208,155 @@ export function LoginScreen() {
     else toast('Enter the server address with http:// or https:// to open this page.', true);
   };
 
+  // A press made on the page's form before the app had started, now with the form's fields in place.
+  useEffect(() => {
+    if (!press) return;
+    setPress(undefined);
+    if (press === 'submit') submit();
+    else open(LOGIN_LINKS[press]);
+  });
+
   const linkButton = (text: string, path: string) => (
     <button type="button" className="kv-link" onClick={() => open(path)}>
       {text}
     </button>
   );
+  const segmentButton = (create: boolean, label: string) => (
+    <button
+      type="button"
+      role="tab"
+      className="kv-segment-button"
+      aria-selected={mode === create}
+      onClick={() => setMode(create)}
+    >
+      {label}
+    </button>
+  );
 
   return (
-    <IonPage>
-      <IonContent>
-        <div className="kv-login">
-          <Logo />
-          <p className="kv-tagline">Your life. Your mission. Your legacy.</p>
-          <IonSegment
-            value={mode ? 'create' : 'signin'}
-            onIonChange={(e) => setMode(e.detail.value === 'create')}
-            aria-label="Sign in or create an account"
-          >
-            <IonSegmentButton value="signin">
-              <IonLabel>Sign in</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="create">
-              <IonLabel>Create account</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          <div ref={errorRef}>
-            <ErrorBox message={formError} />
-          </div>
-          {/* The browser's own field checks stay off: an address it finds malformed still goes to the
-              server, whose message then shows in the error box instead of a bubble that the app's
-              web view may never show. */}
-          <form
-            className="kv-login-form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              submit();
-            }}
-          >
-            {mode && (
-              <IonInput
-                label="Your name"
-                labelPlacement="floating"
-                fill="outline"
-                autocomplete="name"
-                value={fields.name}
-                onIonInput={set('name')}
-              />
-            )}
-            <IonInput
-              label="Email"
-              labelPlacement="floating"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              value={fields.email}
-              onIonInput={set('email')}
-            />
-            <IonInput
-              label="Password"
-              labelPlacement="floating"
-              fill="outline"
-              type="password"
-              enterkeyhint="done"
-              autocomplete={mode ? 'new-password' : 'current-password'}
-              value={fields.password}
-              onIonInput={set('password')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  submit();
-                }
-              }}
-            />
-            {mode && (
-              <>
-                <IonInput
-                  label="Handle (optional)"
-                  labelPlacement="floating"
-                  fill="outline"
-                  autocorrect={false}
-                  autocapitalize="off"
-                  spellcheck={false}
-                  value={fields.handle}
-                  onIonInput={set('handle')}
-                >
-                  <span slot="start" className="kv-prefix" aria-hidden="true">
-                    @
-                  </span>
-                </IonInput>
-                <div className="kv-terms">
-                  <IonCheckbox
-                    checked={acceptTerms}
-                    onIonChange={(e) => setAcceptTerms(e.detail.checked)}
-                    aria-label="I accept the terms and privacy policy"
-                  />
-                  {/* Tapping the sentence ticks the box, as a label would; its links open their pages. The
-                      box itself is the control that keyboards and screen readers reach. */}
-                  {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tick box next to it takes the keys */}
-                  <span
-                    className="kv-terms-text"
-                    onClick={(e) => {
-                      if (!(e.target as HTMLElement).closest('button')) setAcceptTerms((a) => !a);
-                    }}
-                  >
-                    I accept the {linkButton('terms', LOGIN_LINKS.terms)} and{' '}
-                    {linkButton('privacy policy', LOGIN_LINKS.privacy)}
-                  </span>
-                </div>
-              </>
-            )}
-            <IonButton type="submit" expand="block" disabled={busy} className="kv-login-submit">
-              {busy ? 'Please wait…' : mode ? 'Create account' : 'Sign in'}
-            </IonButton>
-          </form>
-          <IonButton fill="clear" onClick={() => open(LOGIN_LINKS.forgot)}>
-            Forgot password?
-          </IonButton>
-          {/* A plain button: Ionic's copies its aria attributes once, so it could not say when the field
-              opens and closes. */}
-          <button
-            type="button"
-            className="kv-toggle"
-            aria-expanded={showServer}
-            onClick={() => setShowServer((s) => !s)}
-          >
-            Server
-            <IonIcon icon={showServer ? chevronUp : chevronDown} aria-hidden="true" className="kv-toggle-icon" />
-          </button>
-          {showServer && (
-            <IonInput
-              label="Server URL"
-              labelPlacement="floating"
-              fill="outline"
-              type="url"
-              inputmode="url"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              placeholder={services.platform.defaultBaseUrl}
-              value={fields.server}
-              onIonInput={set('server')}
-            />
-          )}
-          <p className="kv-login-note">{serverNote(fields.server)}</p>
+    <main className="kv-login-page" ref={pageRef}>
+      <div className="kv-login">
+        <Logo />
+        <p className="kv-tagline">Your life. Your mission. Your legacy.</p>
+        <div className="kv-segment" role="tablist" aria-label="Sign in or create an account">
+          {segmentButton(false, 'Sign in')}
+          {segmentButton(true, 'Create account')}
         </div>
-      </IonContent>
-    </IonPage>
+        <div ref={errorRef}>
+          <ErrorBox message={formError} />
+        </div>
+        {/* The browser's own field checks stay off: an address it finds malformed still goes to the
+            server, whose message then shows in the error box instead of a bubble that the app's web view
+            may never show. */}
+        <form
+          className="kv-login-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+        >
+          {mode && (
+            <Field id="kv-name" label="Your name" autoComplete="name" value={fields.name} onChange={set('name')} />
+          )}
+          <Field
+            id="kv-email"
+            label="Email"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={fields.email}
+            onChange={set('email')}
+          />
+          <Field
+            id="kv-password"
+            label="Password"
+            type="password"
+            enterKeyHint="done"
+            autoComplete={mode ? 'new-password' : 'current-password'}
+            value={fields.password}
+            onChange={set('password')}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                submit();
+              }
+            }}
+          />
+          {mode && (
+            <>
+              <Field
+                id="kv-handle"
+                label="Handle (optional)"
+                prefix="@"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                value={fields.handle}
+                onChange={set('handle')}
+              />
+              <div className="kv-terms">
+                <input
+                  id="kv-terms"
+                  type="checkbox"
+                  checked={acceptTerms}
+                  onChange={(e) => setAcceptTerms(e.target.checked)}
+                  aria-label="I accept the terms and privacy policy"
+                />
+                {/* Tapping the sentence ticks the box, as a label would; its links open their pages. The
+                    box itself is the control that keyboards and screen readers reach. */}
+                {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tick box next to it takes the keys */}
+                <span
+                  className="kv-terms-text"
+                  onClick={(e) => {
+                    if (!(e.target as HTMLElement).closest('button')) setAcceptTerms((a) => !a);
+                  }}
+                >
+                  I accept the {linkButton('terms', LOGIN_LINKS.terms)} and{' '}
+                  {linkButton('privacy policy', LOGIN_LINKS.privacy)}
+                </span>
+              </div>
+            </>
+          )}
+          <button type="submit" disabled={busy} className="kv-login-submit">
+            {busy ? 'Please wait…' : mode ? 'Create account' : 'Sign in'}
+          </button>
+        </form>
+        <button type="button" className="kv-text-button" onClick={() => open(LOGIN_LINKS.forgot)}>
+          Forgot password?
+        </button>
+        <button type="button" className="kv-toggle" aria-expanded={showServer} onClick={() => setShowServer((s) => !s)}>
+          Server
+          <svg viewBox="0 0 512 512" aria-hidden="true">
+            <path
+              d={showServer ? ARROW_UP : ARROW_DOWN}
+              fill="none"
+              stroke="currentColor"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+              strokeWidth="48"
+            />
+          </svg>
+        </button>
+        {showServer && (
+          <Field
+            id="kv-server"
+            label="Server URL"
+            type="url"
+            inputMode="url"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder={services.platform.defaultBaseUrl}
+            value={fields.server}
+            onChange={set('server')}
+          />
+        )}
+        <p className="kv-login-note">{serverNote(fields.server)}</p>
+      </div>
+    </main>
   );
 }

@@ -1,0 +1,49 @@
+// The page's own first screen (`index.html`): the sign-in form or the home shell's frame, drawn before any
+// script of the app runs. The app writes what that screen needs to know into the page's storage: whether a
+// session is stored, the server and the theme's colours. It is no secret: never a token, never the user.
+import type { Session } from '../../core/session';
+import { buildTheme, themeVars } from '../../core/theme';
+
+/** The storage key of the record the first screen reads. */
+export const FIRST_PAINT_KEY = 'kv.firstPaint';
+
+/** What the first screen reads: a stored session or not, the server, the theme's colours and brightness. */
+export interface FirstPaint {
+  signedIn: boolean;
+  server: string;
+  vars: Record<string, string>;
+  brightness: 'light' | 'dark';
+}
+
+/** The record for the session as it is now. */
+export function firstPaintOf(session: Session): FirstPaint {
+  const theme = buildTheme(session.theme);
+  return {
+    signedIn: Boolean(session.accessToken && session.user),
+    server: session.baseUrl,
+    vars: themeVars(theme),
+    brightness: theme.brightness,
+  };
+}
+
+/** Keeps the record for the next start; a page without storage simply starts on the sign-in form. */
+export function rememberFirstPaint(session: Session): void {
+  try {
+    localStorage.setItem(FIRST_PAINT_KEY, JSON.stringify(firstPaintOf(session)));
+  } catch {
+    // Storage full or refused: the next start shows the default first screen, which the app then replaces.
+  }
+}
+
+/** The page's first screen while it is still there. */
+export function firstScreen(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('kv-first');
+}
+
+/** Takes the page's first screen away, once the app's own screen is drawn in its place. */
+export function removeFirstScreen(): void {
+  const screen = firstScreen();
+  if (!screen) return;
+  (window as { __kvFirstAdopted?: boolean }).__kvFirstAdopted = true;
+  screen.remove();
+}
