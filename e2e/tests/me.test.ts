@@ -249,6 +249,10 @@ test('clearing the offline data shrinks the figure and the missions come back wi
   const missionId = await joinOpenMission(account);
   await signIn(page, account);
   await expect.poll(async () => (await storedFiles(page)).includes(`missions/${missionId}/detail.json`)).toBe(true);
+  // The mission's pictures arrive after its copy; the figure below must hold them.
+  await expect
+    .poll(async () => (await storedFiles(page)).some((f) => f.startsWith(`missions/${missionId}/files/`)))
+    .toBe(true);
   // Map tiles count too; the screen measures when it is created, so the page starts again.
   await addTile(page, 2048 * 1024);
   await page.reload();
