@@ -252,8 +252,9 @@ export function MissionsScreen() {
             {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
             {_dd('Sort', request.sort, SORT_MENU, (sort) => load(1, { sort }))}
           </div>
+          {/* The last total the server reported; before any answer there is nothing to count. */}
           <p className="kv-board-total" role="status">
-            {resultLine(shown.total)}
+            {board.data && resultLine(shown.total)}
           </p>
           <ErrorBox message={error} onRetry={() => load(1)} />
           {board.loading && <Loading />}

@@ -36,6 +36,7 @@ import {
   providerNote,
   queuedError,
   reviewNote,
+  sharingNotice,
   sharingSubtitle,
   sharingTitle,
   showsLiveMap,
@@ -73,6 +74,9 @@ const REFRESH_EVERY_MS = 30_000;
 
 type RefresherElement = HTMLElement & { complete(): Promise<void> };
 type ToggleElement = HTMLElement & { checked: boolean };
+
+// The missions whose play screen has told the player that it shares their position.
+const toldSharing = new Set<string>();
 
 /** The play screen of one mission. */
 export default function PlayScreen({ missionId }: ScreenArgs['play']) {
@@ -128,6 +132,11 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
     reporter.current = new TrackReporter(id, services.api, services.net, services.sync);
     reporter.current.start();
     setSharing(true);
+    // The player did not ask for it, so the first start for a mission in this run of the app says so.
+    if (!toldSharing.has(id)) {
+      toldSharing.add(id);
+      toast(sharingNotice(trackingOf(play), showsSharing(play)));
+    }
   }, [play, services, missionId]);
   useEffect(() => () => reporter.current?.stop(), []);
 
