@@ -58,7 +58,11 @@ test.each([
 const track = (points: number): JsonRecord => ({ type: 'track', points: Array.from({ length: points }, () => ({})) });
 test.each<[string, JsonRecord[], string]>([
   ['an answer and a track item of three positions', [{ type: 'submit' }, track(3)], '1 answer, 3 positions'],
-  ['two answers after a wall post', [{ type: 'wall' }, { type: 'submit' }, { type: 'submit' }], '1 wall post, 2 answers'],
+  [
+    'two answers after a wall post',
+    [{ type: 'wall' }, { type: 'submit' }, { type: 'submit' }],
+    '1 wall post, 2 answers',
+  ],
   ['one position', [track(1)], '1 position'],
   ['two track items', [track(2), track(5)], '7 positions'],
   ['a failed answer beside a chat message', [{ type: 'submit', failed: true }, { type: 'chat' }], '1 chat message'],

@@ -244,6 +244,8 @@ export interface Action<A extends unknown[], R> {
   busy: boolean;
   /** The failure's text (see `failureText`) until the next run or `clearError`. */
   error: string | undefined;
+  /** The failure itself, kept as long as `error`, for a screen that reads its details. */
+  failure: unknown;
   clearError(): void;
 }
 
@@ -273,18 +275,18 @@ export function useAction<A extends unknown[], R>(
   latestOptions.current = options;
   const running = useRef(0);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const [failed, setFailed] = useState<{ error: string; failure: unknown }>();
 
   const run = useCallback(
     async (...args: A): Promise<R | undefined> => {
       if (running.current > 0 && !latestOptions.current.repeatWhileBusy) return undefined;
       running.current += 1;
       setBusy(true);
-      setError(undefined);
+      setFailed(undefined);
       try {
         return await latestFn.current(...args);
       } catch (failure) {
-        if (alive.current) setError(failureText(failure, latestOptions.current.offlineText));
+        if (alive.current) setFailed({ error: failureText(failure, latestOptions.current.offlineText), failure });
         return undefined;
       } finally {
         running.current -= 1;
@@ -293,6 +295,6 @@ export function useAction<A extends unknown[], R>(
     },
     [alive],
   );
-  const clearError = useCallback(() => setError(undefined), []);
-  return { run, busy, error, clearError };
+  const clearError = useCallback(() => setFailed(undefined), []);
+  return { run, busy, error: failed?.error, failure: failed?.failure, clearError };
 }

@@ -32,6 +32,21 @@ export interface LoginFields {
 /** The message when an account is created without accepting the terms. */
 export const TERMS_MESSAGE = 'Please accept the terms to create an account';
 
+/** A control of the form that a refusal can name: a text field or the terms box. */
+export type FormField = 'name' | 'email' | 'password' | 'handle' | 'acceptTerms';
+
+const FORM_FIELDS: readonly FormField[] = ['name', 'email', 'password', 'handle', 'acceptTerms'];
+// The controls each mode shows; a refusal naming another one stays in the box above the fields.
+const SIGN_IN_FIELDS: readonly FormField[] = ['email', 'password'];
+
+/** The control a refusal names in its details ({"field": …}), when the form shows it in this mode. */
+export function faultField(failure: unknown, createAccount: boolean): FormField | undefined {
+  if (!(failure instanceof ApiException) || !isRecord(failure.details)) return undefined;
+  const field = failure.details.field as FormField;
+  if (!FORM_FIELDS.includes(field)) return undefined;
+  return createAccount || SIGN_IN_FIELDS.includes(field) ? field : undefined;
+}
+
 /** The server field without its leading "http://" or "https://" (lower case only), for the note. */
 export function serverHost(server: string): string {
   return server.replace(/^https?:\/\//, '');
@@ -89,7 +104,7 @@ export async function submitLogin(
   if (server && server !== session.baseUrl) await session.setServer(fields.server);
   const device = deviceRecord(session.appVersion);
   const body = createAccount ? registerBody(fields, device) : loginBody(fields, device);
-  if (createAccount && !acceptTerms) throw new ApiException(400, TERMS_MESSAGE);
+  if (createAccount && !acceptTerms) throw new ApiException(400, TERMS_MESSAGE, { field: 'acceptTerms' });
   const answer = await services.api.post(createAccount ? '/auth/register' : '/auth/login', body);
   if (!isRecord(answer)) throw new TypeError('The server answer is not a JSON object');
   await session.signIn(answer, answer);
@@ -126,15 +141,31 @@ export function LoginScreen() {
   // The done key submits even while a submission runs, as the keyboard always could.
   const submission = useAction(() => submitLogin(services, fields, mode, acceptTerms), { repeatWhileBusy: true });
   const submit = () => void submission.run();
-  const { busy, error: formError } = submission;
+  const { busy, error: formError, failure } = submission;
+  // A refusal that names a field shows under it, the field marked; any other in the box above the fields.
+  const fault = formError ? faultField(failure, mode) : undefined;
+  const boxError = fault ? undefined : formError;
   // The screen goes when a sign-in succeeds; a notice it showed (a link it could not open) goes with it.
   useEffect(() => dismissToasts, []);
-  // A failure shows in the box above the fields, which large text can push far above the pressed
-  // button: it is scrolled into view, or the press would seem to do nothing.
+  // Large text can push the box or the field far from the pressed button: it is scrolled into view, or
+  // the press would seem to do nothing. A field at fault takes the focus, so that its message is read out.
   const errorRef = useRef<HTMLDivElement>(null);
+  const fieldRefs = useRef<Partial<Record<FormField, HTMLElement | null>>>({});
   useEffect(() => {
-    if (formError) errorRef.current?.scrollIntoView({ block: 'nearest' });
-  }, [formError]);
+    if (!failure) return;
+    const target = fault ? fieldRefs.current[fault] : errorRef.current;
+    target?.scrollIntoView({ block: fault ? 'center' : 'nearest' });
+    if (fault && fault !== 'acceptTerms') void (target as HTMLIonInputElement | null | undefined)?.setFocus();
+  }, [failure, fault]);
+  // What a text field takes to show the refusal that names it: Ionic shows `errorText` on a field marked
+  // invalid and touched, and marks its input with aria-invalid.
+  const faultProps = (field: FormField) => ({
+    ref: (element: HTMLIonInputElement | null) => {
+      fieldRefs.current[field] = element;
+    },
+    className: fault === field ? 'ion-invalid ion-touched' : undefined,
+    errorText: fault === field ? formError : undefined,
+  });
   const set = (key: keyof LoginFields) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
     setFields((f) => ({ ...f, [key]: value }));
@@ -171,7 +202,7 @@ export function LoginScreen() {
             </IonSegmentButton>
           </IonSegment>
           <div ref={errorRef}>
-            <ErrorBox message={formError} />
+            <ErrorBox message={boxError} />
           </div>
           {/* The browser's own field checks stay off: an address it finds malformed still goes to the
               server, whose message then shows in the error box instead of a bubble that the app's
@@ -190,6 +221,7 @@ export function LoginScreen() {
                 labelPlacement="floating"
                 fill="outline"
                 autocomplete="name"
+                {...faultProps('name')}
                 value={fields.name}
                 onIonInput={set('name')}
               />
@@ -204,6 +236,7 @@ export function LoginScreen() {
               autocorrect={false}
               autocapitalize="off"
               spellcheck={false}
+              {...faultProps('email')}
               value={fields.email}
               onIonInput={set('email')}
             />
@@ -214,6 +247,7 @@ export function LoginScreen() {
               type="password"
               enterkeyhint="done"
               autocomplete={mode ? 'new-password' : 'current-password'}
+              {...faultProps('password')}
               value={fields.password}
               onIonInput={set('password')}
               onKeyDown={(e) => {
@@ -232,6 +266,7 @@ export function LoginScreen() {
                   autocorrect={false}
                   autocapitalize="off"
                   spellcheck={false}
+                  {...faultProps('handle')}
                   value={fields.handle}
                   onIonInput={set('handle')}
                 >
@@ -239,11 +274,18 @@ export function LoginScreen() {
                     @
                   </span>
                 </IonInput>
-                <div className="kv-terms">
+                <div
+                  className="kv-terms"
+                  ref={(element) => {
+                    fieldRefs.current.acceptTerms = element;
+                  }}
+                >
                   <IonCheckbox
                     checked={acceptTerms}
                     onIonChange={(e) => setAcceptTerms(e.detail.checked)}
                     aria-label="I accept the terms and privacy policy"
+                    aria-invalid={fault === 'acceptTerms' ? true : undefined}
+                    aria-describedby={fault === 'acceptTerms' ? 'kv-terms-error' : undefined}
                   />
                   {/* Tapping the sentence ticks the box, as a label would; its links open their pages. The
                       box itself is the control that keyboards and screen readers reach. */}
@@ -258,6 +300,11 @@ export function LoginScreen() {
                     {linkButton('privacy policy', LOGIN_LINKS.privacy)}
                   </span>
                 </div>
+                {fault === 'acceptTerms' && (
+                  <p id="kv-terms-error" className="kv-field-error" role="alert">
+                    {formError}
+                  </p>
+                )}
               </>
             )}
             <IonButton type="submit" expand="block" disabled={busy} className="kv-login-submit">
