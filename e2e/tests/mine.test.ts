@@ -309,7 +309,9 @@ test.describe('refused actions', () => {
     await page.screenshot({ path: `${SHOTS}/mine-queued-offline.png`, fullPage: true });
 
     // The banner shows once on a pushed screen too, and the board counts nothing it never got.
-    await section(page, 'Active · on this phone').getByRole('button', { name: `Play Queued ${tag}` }).click();
+    await section(page, 'Active · on this phone')
+      .getByRole('button', { name: `Play Queued ${tag}` })
+      .click();
     await expect(top(page).locator('.kv-play-header')).toBeVisible();
     await expect(page.locator('.kv-offline:visible')).toHaveCount(1);
     await page.goBack();

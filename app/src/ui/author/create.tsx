@@ -13,7 +13,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { BAD, type JsonRecord } from '../../core/util';
 import { Panel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
@@ -26,6 +26,7 @@ import {
   CATEGORY_MENU,
   type CreationProgress,
   canCreate,
+  createHint,
   createManual,
   DIFFICULTY_MENU,
   KIND_MENU,
@@ -60,6 +61,13 @@ export default function CreateMissionScreen() {
   // What an interrupted creation left on the server; the next press completes that draft.
   const progress = useRef<CreationProgress>(noProgress());
   const [partial, setPartial] = useState(false);
+
+  // A refusal shows at the top of a long form, far above the pressed button: the box (and "Open the
+  // draft" under it) is brought into view, or the press would seem to do nothing.
+  const outcomeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error) outcomeRef.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [error]);
 
   const set = (change: Partial<MissionForm>) => setForm((f) => ({ ...f, ...change }));
   const setLevel = (key: number, change: (level: LevelDraft) => LevelDraft) =>
@@ -120,6 +128,7 @@ export default function CreateMissionScreen() {
 
   const created = progress.current;
   const missionMade = created.missionId !== undefined;
+  const hint = tab === 'write' ? createHint(form.title, busy) : undefined;
 
   return (
     <IonPage>
@@ -147,7 +156,9 @@ export default function CreateMissionScreen() {
       </IonHeader>
       <IonContent>
         <div className="kv-create">
-          <ErrorBox message={error} />
+          <div ref={outcomeRef} className="kv-create-outcome">
+            <ErrorBox message={error} />
+          </div>
           {partial && missionMade && (
             <div className="kv-create-partial" role="status">
               <p>
@@ -214,9 +225,19 @@ export default function CreateMissionScreen() {
               <p className="kv-create-note">
                 Locations, answers, media rules, tiers and prizes can be refined afterwards in the mission console.
               </p>
-              <IonButton expand="block" disabled={!canCreate(form.title, busy)} onClick={() => void create()}>
+              <IonButton
+                expand="block"
+                disabled={!canCreate(form.title, busy)}
+                aria-describedby={hint ? 'kv-create-hint' : undefined}
+                onClick={() => void create()}
+              >
                 {busy ? 'Creating…' : 'Create draft'}
               </IonButton>
+              {hint && (
+                <p id="kv-create-hint" className="kv-create-hint">
+                  {hint}
+                </p>
+              )}
             </fieldset>
           ) : (
             <div className="kv-create-form">
