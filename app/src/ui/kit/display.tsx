@@ -24,6 +24,8 @@ export interface NetImageProps {
   id: string | undefined;
   size?: string;
   placeholder?: ReactNode;
+  /** Shown instead of the placeholder while the picture is being fetched; the placeholder when absent. */
+  loading?: ReactNode;
   alt?: string;
   className?: string;
   style?: CSSProperties;
@@ -37,7 +39,7 @@ function PlainPlaceholder({ className, style }: { className?: string; style?: CS
  * An image of a file stored on the server: the phone's cached copy when it holds one, otherwise the
  * authorised download; the placeholder while loading, on failure and without an id.
  */
-export function NetImage({ id, size, placeholder, alt = '', className, style }: NetImageProps) {
+export function NetImage({ id, size, placeholder, loading, alt = '', className, style }: NetImageProps) {
   const services = useServices();
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
@@ -75,7 +77,8 @@ export function NetImage({ id, size, placeholder, alt = '', className, style }: 
   }, [id, size, services]);
 
   const fallback = placeholder ?? <PlainPlaceholder className={className} style={style} />;
-  if (!id || failed || !url) return <>{fallback}</>;
+  if (!id || failed) return <>{fallback}</>;
+  if (!url) return <>{loading ?? fallback}</>;
   return (
     <img
       src={url}
@@ -180,8 +183,17 @@ export function EmptyState({ message, icon, action }: { message: string; icon: s
 }
 
 /** A screen's body before its first answer: the spinner, or the failure with "Try again". */
-export function LoadingOrRetry({ error, onRetry }: { error: string | undefined; onRetry: () => void }) {
-  if (error === undefined) return <Loading />;
+export function LoadingOrRetry({
+  error,
+  onRetry,
+  skeleton,
+}: {
+  error: string | undefined;
+  onRetry: () => void;
+  /** The shape of what is coming, shown instead of the spinner. */
+  skeleton?: ReactNode;
+}) {
+  if (error === undefined) return skeleton ?? <Loading />;
   return (
     <EmptyState
       message={error}

@@ -16,6 +16,7 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { closeCircleIcon, searchIcon, templatesIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
+import { Bone, Skeleton } from '../kit/skeleton';
 import { ErrorBox, Loading } from '../kit/widgets';
 import { useNav } from '../shell/nav';
 import { MissionCard } from './mission_card';
@@ -162,6 +163,24 @@ function _dd(label: string, value: string, table: MenuTable, onChoose: (value: s
   );
 }
 
+/** Three cards in the shape of mission cards, while the first page is coming. */
+function BoardSkeleton() {
+  return (
+    <Skeleton>
+      {[0, 1, 2].map((i) => (
+        <div key={i} className="kv-card kv-board-bone-card">
+          <Bone className="kv-board-bone-cover" />
+          <div className="kv-board-bone-lines">
+            <Bone style={{ width: '35%' }} />
+            <Bone style={{ width: '75%' }} />
+            <Bone style={{ width: '55%' }} />
+          </div>
+        </div>
+      ))}
+    </Skeleton>
+  );
+}
+
 /** The Missions tab: the searchable, filterable and paged board of public missions. */
 export function MissionsScreen() {
   const services = useServices();
@@ -257,7 +276,7 @@ export function MissionsScreen() {
             {board.data && resultLine(shown.total)}
           </p>
           <ErrorBox message={error} onRetry={() => load(1)} />
-          {board.loading && <Loading />}
+          {board.loading && (shown.items.length === 0 && error === undefined ? <BoardSkeleton /> : <Loading />)}
           {!board.loading && shown.items.length === 0 && error === undefined && (
             <EmptyState message={EMPTY_TEXT} icon={fileTrayOutline} />
           )}

@@ -15,6 +15,7 @@ import { HudLabel, LOCATION_MESSAGES, LoadingOrRetry, NetImage, Pill } from '../
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
+import { Bone, Skeleton } from '../kit/skeleton';
 import { OfflineBanner, toast } from '../kit/widgets';
 import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
@@ -186,7 +187,7 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
       <IonPage>
         {bar('Mission console')}
         <IonContent>
-          <LoadingOrRetry error={error} onRetry={() => void retry()} />
+          <LoadingOrRetry error={error} onRetry={() => void retry()} skeleton={<PlaySkeleton />} />
         </IonContent>
       </IonPage>
     );
@@ -271,6 +272,33 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
     <ion-refresher ref={element} slot="fixed">
       <ion-refresher-content />
     </ion-refresher>
+  );
+}
+
+/** The shape of the console while the play state is coming: the header card and a level of step cards. */
+function PlaySkeleton() {
+  return (
+    <Skeleton className="kv-play">
+      <div className="kv-card kv-play-header">
+        <Bone style={{ width: '45%' }} />
+        <Bone className="kv-play-bone-bar" />
+        <Bone style={{ width: '60%' }} />
+      </div>
+      {[0, 1].map((level) => (
+        <div key={level} className="kv-card kv-play-bone-level">
+          <Bone style={{ width: '50%' }} />
+          {[0, 1].map((step) => (
+            <div key={step} className="kv-step-card kv-play-bone-step">
+              <Bone className="kv-play-bone-emoji" />
+              <span className="kv-play-bone-lines">
+                <Bone style={{ width: '70%' }} />
+                <Bone style={{ width: '40%' }} />
+              </span>
+            </div>
+          ))}
+        </div>
+      ))}
+    </Skeleton>
   );
 }
 
