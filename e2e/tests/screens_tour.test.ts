@@ -60,6 +60,25 @@ test('a new player: the five tabs, a mission, its play screen, chat and wall', a
   await tab(page, 'me').click();
   await expect(shown(page, 'me').locator('ion-title')).toBeVisible();
   await tour(page, account, 'me');
+  await page.goto('/#/me/theme');
+  await expect(top(page).locator('.kv-theme-tile').first()).toBeVisible();
+  await tour(page, account, 'theme-picker');
+  await page.goBack();
+
+  // Offline, in the light theme: the banner once, readable.
+  await useTheme(page, account, 'daylight');
+  await context.setOffline(true);
+  await resume(page);
+  await tab(page, 'mine').click();
+  await expect(page.locator('.kv-offline:visible')).toHaveCount(1);
+  await page.mouse.move(0, 0);
+  await expectAccessible(page);
+  await page.screenshot({ path: `${SHOTS}/tour-offline-light.png` });
+  await textZoom(page, 200);
+  await page.screenshot({ path: `${SHOTS}/tour-offline-light-200.png` });
+  await context.setOffline(false);
+  await page.reload();
+  await useTheme(page, account, 'night-ops');
 
   await page.goto('/#/missions/operation-nightjar');
   await expect(top(page).locator('.kv-detail-title')).toBeVisible();
