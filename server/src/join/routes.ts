@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
 import { requestOrigin, requireMission } from '../missions/queries.js';
+import { answer, answers, bytes, OkAnswer } from '../shared/answers.js';
 import { idParam, optionalBody } from '../shared/schemas.js';
 import { esc, money, checkoutPage as page } from './checkout_page.js';
 import { completePayment, joinMission, leaveMission, paymentByToken } from './rules.js';
@@ -14,26 +15,46 @@ const JoinBody = optionalBody(
   }),
 );
 
+const JoinAnswer = Type.Object({
+  status: Type.String(),
+  enrollmentId: Type.Optional(Type.String()),
+  next: Type.String(),
+  checkoutUrl: Type.Optional(Type.String()),
+});
+
+const LeftAnswer = Type.Object({ ok: OkAnswer.properties.ok, status: Type.String() });
+
+// The checkout pages answer HTML to a browser.
+const htmlPage = answers({ 200: bytes('text/html') });
+
 const TokenParam = Type.Object({ token: Type.String({ minLength: 10, maxLength: 100 }) });
 
 /** Joining and leaving a mission, and the checkout page that completes a paid join. */
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.post('/api/v1/missions/:id/join', { schema: { params: idParam, body: JoinBody } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    return joinMission(db, mission, user, request.body ?? {}, requestOrigin(request));
-  });
+  app.post(
+    '/api/v1/missions/:id/join',
+    { schema: { params: idParam, body: JoinBody, response: answer(JoinAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      return joinMission(db, mission, user, request.body ?? {}, requestOrigin(request));
+    },
+  );
 
-  app.delete('/api/v1/missions/:id/join', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    leaveMission(db, mission, user.id);
-    return { ok: true, status: 'LEFT' };
-  });
+  app.delete(
+    '/api/v1/missions/:id/join',
+    { schema: { params: idParam, response: answer(LeftAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      leaveMission(db, mission, user.id);
+      return { ok: true, status: 'LEFT' };
+    },
+  );
 
-  app.get('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+  app.get('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
     const found = paymentByToken(db, token);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
@@ -59,7 +80,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+  app.post('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const found = paymentByToken(db, token);

@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, MIN_PASSWORD, revokeAllRefreshTokens, verifyPassword } from '../auth/rules.js';
+import { passwordHashOf } from '../auth/queries.js';
+import {
+  hashPassword,
+  MIN_PASSWORD,
+  revokeAllRefreshTokens,
+  setPasswordHash,
+  signIn,
+  verifyPassword,
+} from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { RELEASE } from '../health/release.js';
+import { themeBySlug } from '../me/queries.js';
+import { updateProfile } from '../me/rules.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
 import type { html } from './html.js';
 import { layout, messagePanel, sendPage, signInForm } from './layout.js';
@@ -127,24 +137,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/login', async (request: Req, reply) => {
     const body = form(request);
-    const email = (body.email ?? '').trim().toLowerCase();
     const next = localPath(body.next, '/me/settings');
     const refuse = (status: number, message: string) =>
       show(request, reply, status, 'Sign in', (csrf) =>
         signInForm(csrf, next, 'Sign in with your Kesto Varn account.', message),
       );
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string }
-      | undefined;
-    let ok: boolean;
+    let userId: string | undefined;
     try {
-      ok = await app.signInGuard.verify(email, request.ip, body.password ?? '', row?.password_hash);
+      userId = await signIn(db, app.signInGuard, body.email ?? '', request.ip, body.password ?? '');
     } catch (error) {
       if (error instanceof ApiError && error.status === 429) return refuse(429, error.message);
       throw error;
     }
-    if (!row || !ok) return refuse(401, 'The e-mail or password is not right.');
-    startWebSession(db, request, reply, row.id);
+    if (!userId) return refuse(401, 'The e-mail or password is not right.');
+    startWebSession(db, request, reply, userId);
     return reply.code(303).header('location', next).send();
   });
 
@@ -275,16 +281,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         return settings(reply, session, 400, { error: 'The name must have 1 to 80 characters.' });
       if (bio.length > 1000)
         return settings(reply, session, 400, { error: 'The text about you is longer than 1000 characters.' });
-      const theme = db.prepare('SELECT slug FROM themes WHERE slug = ?').get(body.theme ?? '') as
-        | { slug: string }
-        | undefined;
+      const theme = themeBySlug(db, body.theme ?? '');
       if (!theme) return settings(reply, session, 400, { error: 'There is no such theme.' });
-      db.prepare('UPDATE users SET name = ?, bio = ?, theme_slug = ? WHERE id = ?').run(
-        name,
-        bio,
-        theme.slug,
-        session.user.id,
-      );
+      updateProfile(db, session.user.id, { name, bio, themeSlug: theme.slug });
       return reply.code(303).header('location', '/me/settings?saved=1').send();
     }),
   );
@@ -293,10 +292,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     '/me/settings/password',
     signedIn('Settings', 'Sign in to change your password.', async (request, reply, session) => {
       const body = form(request);
-      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.user.id) as {
-        password_hash: string;
-      };
-      if (!(await verifyPassword(body.current ?? '', row.password_hash))) {
+      const stored = passwordHashOf(db, session.user.id) ?? '';
+      if (!(await verifyPassword(body.current ?? '', stored))) {
         return settings(reply, session, 400, { error: 'The current password is not right.' });
       }
       const password = body.password ?? '';
@@ -309,7 +306,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       // Whoever knew the old password is signed out everywhere: every app session and every other website
       // session of the user ends with it.
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, session.user.id);
+        setPasswordHash(db, session.user.id, passwordHash);
         revokeAllRefreshTokens(db, session.user.id);
         endOtherWebSessions(db, session.user.id, session.idHash);
       })();
