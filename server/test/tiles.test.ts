@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { TileCache } from '../src/tiles/cache.js';
-import { DEV_MAP_LINE, TILE_PX, tileSvg } from '../src/tiles/render.js';
+import { DEV_MAP_LINE, tileSvg } from '../src/tiles/render.js';
 import { TILE_STYLES } from '../src/tiles/styles.js';
 
 let server: TestServer;
@@ -48,7 +48,7 @@ describe('map tiles', () => {
     // Drawn, the line changes the corner's pixels: the fonts the renderer needs are there.
     const corner = (picture: string) =>
       sharp(Buffer.from(picture))
-        .extract({ left: TILE_PX - 120, top: TILE_PX - 24, width: 120, height: 24 })
+        .extract({ left: 512 - 120, top: 512 - 24, width: 120, height: 24 })
         .raw()
         .toBuffer();
     const without = svg.replace(/<text[^>]*>[^<]*<\/text>/, '');
