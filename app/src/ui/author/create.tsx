@@ -225,16 +225,19 @@ export default function CreateMissionScreen() {
               <p className="kv-create-note">
                 Locations, answers, media rules, tiers and prizes can be refined afterwards in the mission console.
               </p>
+              {/* The button's inner control takes its aria attributes once, when it is made, so a new hint
+                  makes a new button; a reference to the visible line could not reach into it. */}
               <IonButton
+                key={hint ?? 'ready'}
                 expand="block"
                 disabled={!canCreate(form.title, busy)}
-                aria-describedby={hint ? 'kv-create-hint' : undefined}
+                aria-description={hint}
                 onClick={() => void create()}
               >
                 {busy ? 'Creating…' : 'Create draft'}
               </IonButton>
               {hint && (
-                <p id="kv-create-hint" className="kv-create-hint">
+                <p className="kv-create-hint" aria-hidden="true">
                   {hint}
                 </p>
               )}
