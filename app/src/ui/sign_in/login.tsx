@@ -33,7 +33,7 @@ export interface LoginFields {
 export const TERMS_MESSAGE = 'Please accept the terms to create an account';
 
 /** A control of the form that a refusal can name: a text field or the terms box. */
-export type FormField = 'name' | 'email' | 'password' | 'handle' | 'acceptTerms';
+type FormField = 'name' | 'email' | 'password' | 'handle' | 'acceptTerms';
 
 const FORM_FIELDS: readonly FormField[] = ['name', 'email', 'password', 'handle', 'acceptTerms'];
 // The controls each mode shows; a refusal naming another one stays in the box above the fields.
@@ -48,7 +48,7 @@ export function faultField(failure: unknown, createAccount: boolean): FormField 
 }
 
 /** The server field without its leading "http://" or "https://" (lower case only), for the note. */
-export function serverHost(server: string): string {
+function serverHost(server: string): string {
   return server.replace(/^https?:\/\//, '');
 }
 
@@ -58,7 +58,7 @@ export function serverNote(server: string): string {
 }
 
 /** The paths of the website pages the screen links to. */
-export const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: '/legal/privacy' } as const;
+const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: '/legal/privacy' } as const;
 
 /**
  * The address of a website page under the server field as typed, or undefined when that is no http: or
