@@ -450,3 +450,13 @@ migrations.push({
        BEGIN ${moveEnrollments('team_id = NEW.id')} END;`,
   ].join('\n'),
 });
+
+// The mission board filters public missions by status and shows the newest first, and every card counts the
+// mission's players by status: both are answered from an index instead of a scan.
+migrations.push({
+  id: 400,
+  sql: `
+CREATE INDEX missions_board ON missions(visibility, status, created_at);
+CREATE INDEX enrollments_mission_status ON enrollments(mission_id, status);
+`,
+});
