@@ -65,6 +65,12 @@ describe('URLs', () => {
     expect(server.requests[0].url).toBe(want);
   });
 
+  test('an entry named to be kept goes out even when empty; other empty entries are still left out', async () => {
+    const { api, server } = await client((_, res) => json(res, 200, {}));
+    await api.get('/templates', { q: '', tag: '', sort: 'popular' }, { keepEmpty: ['q'] });
+    expect(server.requests[0].url).toBe('/api/v1/templates?q=&sort=popular');
+  });
+
   test.each([
     ['', undefined, ''],
     [undefined, 'thumb', ''],

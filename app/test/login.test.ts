@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server';
+import { ApiException } from '../src/core/api';
 import { AppServices } from '../src/core/app_state';
 import { createNodePlatform } from '../src/platform/node/index';
 import { failureText } from '../src/ui/kit/load';
 import {
   deviceRecord,
+  faultField,
   type LoginFields,
   loginBody,
   registerBody,
@@ -26,6 +28,19 @@ const fields = (over: Partial<LoginFields> = {}): LoginFields => ({
   ...over,
 });
 const device = deviceRecord('2.3.4');
+
+describe('the field a refusal names', () => {
+  const refusal = (details?: unknown) => new ApiException(400, 'No', details as never);
+  test.each<[string, unknown, boolean, string | undefined]>([
+    ['the password, creating an account', refusal({ field: 'password' }), true, 'password'],
+    ['the terms, creating an account', refusal({ field: 'acceptTerms' }), true, 'acceptTerms'],
+    ['the e-mail, signing in', refusal({ field: 'email' }), false, 'email'],
+    ['the name, signing in (not shown there)', refusal({ field: 'name' }), false, undefined],
+    ['an unknown field', refusal({ field: 'server' }), true, undefined],
+    ['no details', refusal(), true, undefined],
+    ['a failure other than a refusal', new TypeError('x'), true, undefined],
+  ])('%s', (_case, failure, createAccount, want) => expect(faultField(failure, createAccount)).toBe(want));
+});
 
 describe('request bodies', () => {
   test('the device record', () => {

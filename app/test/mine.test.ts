@@ -5,6 +5,7 @@ import {
   groupEnrollments,
   noListText,
   pointsText,
+  queuedBreakdown,
   readMineFile,
   refusedTitle,
   runLine,
@@ -53,6 +54,21 @@ test.each([
   ['SUBMIT', 'Submit was not accepted'],
   ['', ' was not accepted'],
 ])('a refused %j action is titled %j', (type, want) => expect(refusedTitle(type)).toBe(want));
+
+const track = (points: number): JsonRecord => ({ type: 'track', points: Array.from({ length: points }, () => ({})) });
+test.each<[string, JsonRecord[], string]>([
+  ['an answer and a track item of three positions', [{ type: 'submit' }, track(3)], '1 answer, 3 positions'],
+  [
+    'two answers after a wall post',
+    [{ type: 'wall' }, { type: 'submit' }, { type: 'submit' }],
+    '1 wall post, 2 answers',
+  ],
+  ['one position', [track(1)], '1 position'],
+  ['two track items', [track(2), track(5)], '7 positions'],
+  ['a failed answer beside a chat message', [{ type: 'submit', failed: true }, { type: 'chat' }], '1 chat message'],
+  ['read marks and an unknown kind', [{ type: 'notifications_read' }, { type: 'odd' }], '1 read mark, 1 other action'],
+  ['nothing', [], ''],
+])('the queue holding %s reads %j', (_case, queue, want) => expect(queuedBreakdown(queue)).toBe(want));
 
 const enrollment = (status: string, missionStatus: string, extra: JsonRecord = {}): JsonRecord => ({
   status,

@@ -12,6 +12,7 @@ import {
   progressLine,
   providerNote,
   reviewNote,
+  sharingNotice,
   sharingSubtitle,
   showsLiveMap,
   showsSharing,
@@ -164,6 +165,22 @@ describe('tracking, sharing and the live map', () => {
     ['PLAYERS', 'All players'],
     ['', 'All players'],
   ])('who sees the position under %j', (tracking, want) => expect(sharingSubtitle(tracking)).toBe(want));
+
+  test.each([
+    [
+      'AGENT',
+      true,
+      "Your position is now shared with this mission's agents while this screen is open. The switch at the top turns it off.",
+    ],
+    [
+      'TEAM',
+      true,
+      'Your position is now shared with your team and the agents while this screen is open. The switch at the top turns it off.',
+    ],
+    ['PLAYERS', false, 'Your position is now shared with all players while this screen is open.'],
+  ])('sharing started by itself under %j (switch shown: %s) is told as %j', (tracking, withSwitch, want) =>
+    expect(sharingNotice(tracking, withSwitch)).toBe(want),
+  );
 });
 
 describe('the parts of a step card', () => {

@@ -790,6 +790,27 @@ describe('mission copies', () => {
     ]);
   });
 
+  test('the time of the last good run is kept on the phone for an offline start, and a new user has none', async () => {
+    const p = await phone();
+    await p.engine.sync();
+    const synced = p.engine.lastSync;
+    expect(synced).toBeInstanceOf(Date);
+
+    proxy.refuse();
+    const restarted = new SyncEngine(p.api, p.net, p.session, p.store, p.platform.log);
+    restarted.start();
+    restarted.stop();
+    await vi.waitFor(() => expect(restarted.lastSync?.getTime()).toBe(synced?.getTime()));
+
+    await p.store.clearAll();
+    const fresh = new SyncEngine(p.api, p.net, p.session, p.store, p.platform.log);
+    fresh.start();
+    fresh.stop();
+    await sleep(50);
+    await fresh.idle();
+    expect(fresh.lastSync).toBeUndefined();
+  });
+
   test('sync does nothing without a signed-in user', async () => {
     const p = await phone();
     await p.session.signOutLocal();

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { THEMES } from '../../server/src/seed/accounts';
 import {
   type Argb,
+  bannerTint,
   buildTheme,
   channels,
   DEFAULT_THEME,
@@ -59,6 +60,10 @@ function textPairs(theme: ReturnType<typeof buildTheme>): Array<[string, Argb, A
       const text = mix(color, kv.fg, styles.pillTextShare);
       pairs.push([`a ${name} pill on its tint over ${groundName}`, text, over(pillTint(color), ground)]);
     }
+  }
+  for (const [groundName, ground] of Object.entries({ bg: kv.bg, panel: kv.panel })) {
+    const text = mix(kv.warn, kv.fg, styles.bannerTextShare);
+    pairs.push([`the offline banner over ${groundName}`, text, over(bannerTint(kv.warn), ground)]);
   }
   return pairs;
 }

@@ -35,11 +35,14 @@ test('a two-level mission with a quiz and a check-in, written by hand, lands on 
   await openCreate(page);
   const title = `Harbour quiz ${uniqueTag()}`;
 
-  // Three letters are not a title yet; the fourth enables the button.
+  // Three letters are not a title yet, and the disabled button says what it waits for.
+  await expect(createButton(page)).toHaveAccessibleDescription('Give the mission a title to create it.');
   await field(page, 'Title').fill('  Har ');
   await expect(createButton(page)).toBeDisabled();
+  await expect(createButton(page)).toHaveAccessibleDescription('The title needs at least 4 characters.');
   await field(page, 'Title').fill(title);
   await expect(createButton(page)).toBeEnabled();
+  await expect(top(page).locator('.kv-create-hint')).toHaveCount(0);
   await field(page, 'Tagline').fill('Salt, ropes and questions');
   await top(page).getByLabel('Category').selectOption('PUZZLE');
   await top(page).getByLabel('Tracking').selectOption('AGENT');
@@ -96,6 +99,9 @@ test('a level refused half way: the message, the draft that exists, and a second
   await expect(top(page).getByRole('alert')).toBeVisible();
   const partial = top(page).locator('.kv-create-partial');
   await expect(partial).toContainText('it does not make a second mission');
+  // Both stand at the top of the long form, far above the pressed button: they are brought into view.
+  await expect(top(page).getByRole('alert')).toBeInViewport();
+  await expect(partial.getByRole('button', { name: 'Open the draft' })).toBeInViewport();
   await expect(top(page).getByLabel('Title', { exact: true })).toBeDisabled();
   await expect(top(page).getByLabel('Level 1 title')).toBeDisabled();
   await expectAccessible(page);

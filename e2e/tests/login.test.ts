@@ -113,6 +113,40 @@ test('creating an account needs the terms box, then lands on the home shell', as
   await expect(page.locator('ion-tab-button[tab="mine"]')).toHaveClass(/tab-selected/);
 });
 
+test('a refused sign-up marks the field at fault with its message under it, one refusal at a time', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await segment(page, 'Create account').click();
+  await page.getByLabel('Your name').fill('Field Tester');
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill('short');
+  await page.getByRole('checkbox', { name: 'I accept the terms and privacy policy' }).click();
+  const input = (label: string) => page.getByLabel(label, { exact: true });
+  const message = (id: string) => page.locator(`#kv-${id}-error`);
+
+  // The server checks the password before the address, and says one thing at a time.
+  await submitButton(page).click();
+  await expect(input('Password')).toHaveAttribute('aria-invalid', 'true');
+  await expect(message('password')).toHaveText('The password must be at least 8 characters long.');
+  await expect(input('Password')).toBeFocused();
+  await expect(input('Email')).not.toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('.kv-error-box')).toHaveCount(0);
+
+  await input('Password').fill('a long enough password');
+  await submitButton(page).click();
+  await expect(input('Email')).toHaveAttribute('aria-invalid', 'true');
+  await expect(message('email')).toHaveText('An account with this e-mail already exists.');
+  await expect(input('Password')).not.toHaveAttribute('aria-invalid', 'true');
+  await page.screenshot({ path: 'test-results/screens/create-account-field-error.png' });
+
+  // A refusal that names no field still shows in the box.
+  await segment(page, 'Sign in').click();
+  await submitButton(page).click();
+  await expect(page.locator('.kv-error-box')).toHaveText('Wrong e-mail or password.');
+  await expect(input('Email')).not.toHaveAttribute('aria-invalid', 'true');
+});
+
 test('a server that does not answer gives the connection error and stays chosen', async ({ page }) => {
   await openSignIn(page);
   await page.getByRole('button', { name: 'Server' }).click();

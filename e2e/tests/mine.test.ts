@@ -132,6 +132,15 @@ test('a player sees live, upcoming and past missions, each opening its screen', 
   await shoot(page, 'player', player);
 });
 
+test('a player without missions opens the board from the empty list', async ({ page }) => {
+  await signIn(page, await newAccount());
+  const empty = section(page, 'Active · on this phone');
+  await expect(empty).toContainText('No live mission right now. Join one on the Missions tab.');
+  await empty.getByRole('button', { name: 'Browse missions' }).click();
+  await expect(page.locator('ion-tab-button[tab="missions"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('ion-tab[tab="missions"] ion-title')).toHaveText('Mission board');
+});
+
 test('an organiser sees the missions they run; Create a mission syncs once its screen closes', async ({ page }) => {
   const proxy = await startFaultProxy(SERVER);
   try {
@@ -351,10 +360,27 @@ test.describe('refused actions', () => {
     const status = mine(page).locator('.kv-mine-status');
     await expect(status.getByRole('img', { name: 'Offline' })).toBeVisible();
     await expect(status).toContainText('1 QUEUED');
+    // What waits, under the pill; and when the phone last synced, kept over the restart.
+    await expect(status.locator('.kv-mine-waiting')).toHaveText('1 answer');
+    await expect(statusLine(page)).toHaveText(/^Synced (just now|\d+ min ago) · 1 mission on the phone/);
+    await expect(badge(page)).toHaveCount(1);
     await expect(badge(page)).toHaveText('1');
     await expect(section(page, 'Active · on this phone')).toContainText(`Queued ${tag}`);
     await expectAccessible(page);
     await page.screenshot({ path: `${SHOTS}/mine-queued-offline.png`, fullPage: true });
+
+    // The banner shows once on a pushed screen too, and the board counts nothing it never got.
+    await section(page, 'Active · on this phone')
+      .getByRole('button', { name: `Play Queued ${tag}` })
+      .click();
+    await expect(top(page).locator('.kv-play-header')).toBeVisible();
+    await expect(page.locator('.kv-offline:visible')).toHaveCount(1);
+    await page.goBack();
+    await page.locator('ion-tab-button[tab="missions"]').click();
+    const board = page.locator('ion-tab[tab="missions"]');
+    await expect(board.getByText('You are offline. Your own missions are under Mine.')).toBeVisible();
+    await expect(board.locator('.kv-board-total')).toHaveText('');
+    await page.locator('ion-tab-button[tab="mine"]').click();
 
     proxy.restore();
     await mine(page).getByRole('button', { name: 'Sync now' }).click();

@@ -277,6 +277,12 @@ test('in a mission that tracks its players, sharing sends positions until it is 
   await signIn(page, account);
   await openPlay(page, missionId, 'Community Garden Build');
   const sharing = top(page).locator('.kv-play-sharing');
+  await expect(
+    notice(
+      page,
+      'Your position is now shared with all players while this screen is open. The switch at the top turns it off.',
+    ),
+  ).toBeVisible();
   await expect(sharing).toContainText('Sharing location with this mission');
   await expect(sharing).toContainText('All players');
   await expect(top(page).getByRole('button', { name: 'Live map' })).toBeVisible();

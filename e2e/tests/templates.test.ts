@@ -12,7 +12,10 @@ test('a template found by search becomes a private draft that opens in its manag
   const organiser = await namedAccount('Olive Organiser');
   await signIn(page, organiser);
   await page.locator('ion-tab-button[tab="missions"]').click();
+  // The first load asks for every template: the empty search goes out as an empty "q".
+  const firstLoad = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/templates');
   await page.getByRole('button', { name: 'Templates' }).click();
+  expect(new URL((await firstLoad).url()).search).toBe('?q=&sort=popular&pageSize=60');
   await expect(top(page).locator('ion-title')).toHaveText('Mission templates');
   const cards = top(page).locator('.kv-template');
   await expect(cards.first()).toBeVisible();

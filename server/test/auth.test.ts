@@ -55,18 +55,19 @@ describe('registration', () => {
   });
 
   test.each([
-    [{ acceptTerms: false }, 400, 'Please accept the terms to create an account'],
-    [{ password: 'short' }, 400, 'The password must be at least 8 characters long.'],
-    [{ email: 'not-an-email' }, 400, 'Enter a valid e-mail address.'],
-    [{ handle: 'a!' }, 400, 'A handle has 3 to 24 letters, digits or underscores.'],
-    [{ name: '  ' }, 400, 'Enter your name.'],
-    [{ email: 'PLAYER@kestovarn.dev' }, 409, 'An account with this e-mail already exists.'],
-    [{ handle: 'Alex' }, 409, 'The handle @Alex is taken.'],
-    [{ email: { at: 'x' } }, 400, '"email" must be string.'],
-  ])('%j is refused with %i', async (extra, status, message) => {
+    [{ acceptTerms: false }, 400, 'Please accept the terms to create an account', 'acceptTerms'],
+    [{ password: 'short' }, 400, 'The password must be at least 8 characters long.', 'password'],
+    [{ email: 'not-an-email' }, 400, 'Enter a valid e-mail address.', 'email'],
+    [{ handle: 'a!' }, 400, 'A handle has 3 to 24 letters, digits or underscores.', 'handle'],
+    [{ name: '  ' }, 400, 'Enter your name.', 'name'],
+    [{ email: 'PLAYER@kestovarn.dev' }, 409, 'An account with this e-mail already exists.', 'email'],
+    [{ handle: 'Alex' }, 409, 'The handle @Alex is taken.', 'handle'],
+    [{ email: { at: 'x' } }, 400, '"email" must be string.', undefined],
+  ])('%j is refused with %i, naming the field at fault', async (extra, status, message, field) => {
     const res = await register(extra);
     expect(res.status).toBe(status);
     expect(res.body.error.message).toBe(message);
+    if (field) expect(res.body.error.details).toEqual({ field });
   });
 });
 

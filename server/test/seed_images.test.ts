@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { drawAvatar, drawCover, drawStepImage, wrapTitle } from '../src/seed/images.js';
+import { drawAvatar, drawCover, drawStepImage, pictureSvg } from '../src/seed/images.js';
 
 describe('seed pictures', () => {
   test.each([
@@ -18,12 +18,7 @@ describe('seed pictures', () => {
     expect((await drawCover('New Town Quest', 'QUEST')).equals(a)).toBe(false);
   });
 
-  test.each([
-    ['Old Town Quest', 20, 3, ['Old Town Quest']],
-    ['one two three four five', 9, 2, ['one two', 'three fo…']],
-    ['Supercalifragilistic', 10, 3, ['Supercali…']],
-    ['   ', 10, 3, []],
-  ])('wrapTitle(%j, %i, %i) is %j', (title, perLine, maxLines, want) => {
-    expect(wrapTitle(title, perLine, maxLines)).toEqual(want);
+  test.each(['SECRET_AGENT', 'QUEST', 'UNKNOWN_CATEGORY'])('a %s picture carries no text', (category) => {
+    expect(pictureSvg(1280, 720, category, 'Operation Nightjar')).not.toMatch(/<text|Nightjar/);
   });
 });

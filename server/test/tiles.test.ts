@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { TileCache } from '../src/tiles/cache.js';
+import { DEV_MAP_LINE, tileSvg } from '../src/tiles/render.js';
 import { TILE_STYLES } from '../src/tiles/styles.js';
 
 let server: TestServer;
@@ -39,6 +40,19 @@ describe('map tiles', () => {
     const a = await bytes('streets-v12/17/72300/44200@2x.png');
     const b = await bytes('streets-v12/17/72301/44200@2x.png');
     expect(a.equals(b)).toBe(false);
+  });
+
+  test('a rendered tile says in its corner that it is the development map', async () => {
+    const svg = tileSvg(TILE_STYLES['streets-v12'], 17, 72300, 44200);
+    expect(svg).toContain(`>${DEV_MAP_LINE}</text>`);
+    // Drawn, the line changes the corner's pixels: the fonts the renderer needs are there.
+    const corner = (picture: string) =>
+      sharp(Buffer.from(picture))
+        .extract({ left: 512 - 120, top: 512 - 24, width: 120, height: 24 })
+        .raw()
+        .toBuffer();
+    const without = svg.replace(/<text[^>]*>[^<]*<\/text>/, '');
+    expect((await corner(svg)).equals(await corner(without))).toBe(false);
   });
 
   test.each([

@@ -28,6 +28,12 @@ export interface UploadFile {
 /** A query record; entries whose value is absent or empty are left out. */
 export type Query = Record<string, string | number | undefined | null>;
 
+/** Options of a GET. */
+export interface GetOptions {
+  /** Query entries sent even when their value is the empty text (a search that asks for everything). */
+  keepEmpty?: readonly string[];
+}
+
 /** Extra request headers (lower-case names), such as "idempotency-key". */
 interface RequestOptions {
   headers?: Record<string, string>;
@@ -85,11 +91,13 @@ export class ApiClient {
   }
 
   /** The URL of a server path under the session's base URL; "/api/v1" goes in front unless it starts with "/api/". */
-  uri(path: string, query?: Query): URL {
+  uri(path: string, query?: Query, keepEmpty: readonly string[] = []): URL {
     const full = path.startsWith('/api/') ? path : `/api/v1${path}`;
     const url = new URL(`${this.session.baseUrl}${full}`);
     if (query) {
-      const entries = Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== '');
+      const entries = Object.entries(query).filter(
+        ([k, v]) => v !== undefined && v !== null && (v !== '' || keepEmpty.includes(k)),
+      );
       if (entries.length > 0) {
         url.search = entries.map(([k, v]) => `${formEncode(k)}=${formEncode(String(v))}`).join('&');
       }
@@ -104,8 +112,8 @@ export class ApiClient {
   }
 
   /** GET; the decoded answer. */
-  get(path: string, query?: Query): Promise<JsonValue | undefined> {
-    return this._send('GET', path, query, undefined, {});
+  get(path: string, query?: Query, options: GetOptions = {}): Promise<JsonValue | undefined> {
+    return this._send('GET', path, query && { query, keepEmpty: options.keepEmpty }, undefined, {});
   }
 
   /** POST of a JSON record (no body when absent); the decoded answer. */
@@ -126,12 +134,12 @@ export class ApiClient {
   private async _send(
     method: string,
     path: string,
-    query: Query | undefined,
+    search: { query: Query; keepEmpty?: readonly string[] } | undefined,
     json: JsonRecord | undefined,
     extra: Record<string, string>,
     retried = false,
   ): Promise<JsonValue | undefined> {
-    const url = this.uri(path, query);
+    const url = this.uri(path, search?.query, search?.keepEmpty);
     const headers: Record<string, string> = {
       accept: 'application/json',
       ...this.authHeaders,
@@ -145,7 +153,7 @@ export class ApiClient {
     }
     const { status, body } = await this._exchange(request, 'The server did not answer in time');
     if (status === 401 && !retried && this.session.refreshToken && !path.startsWith('/auth/')) {
-      if (await this._refresh()) return this._send(method, path, query, json, extra, true);
+      if (await this._refresh()) return this._send(method, path, search, json, extra, true);
     }
     return this._decode(status, body);
   }

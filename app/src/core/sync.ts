@@ -18,7 +18,7 @@ import { deliver, Outbox, type QueueWriter, readItem, stashedFiles } from './out
 import type { Session } from './session';
 import { isSafeSegment, type LocalStore } from './store';
 import type { TilePrefetcher } from './tile_prefetch';
-import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
+import { isRecord, J_dt, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
 const TRACK_POINT_CAP = 400;
@@ -121,6 +121,9 @@ export interface SyncTiming {
   firstBackoffMs: number;
 }
 
+// When the last run completed, as a local time.
+const LAST_SYNC_FILE = 'last_sync.json';
+
 /** Keeps the missions' copies in step with the server and sends the queued actions. */
 export class SyncEngine extends Observable implements QueueWriter {
   /** A run is in progress. */
@@ -183,7 +186,17 @@ export class SyncEngine extends Observable implements QueueWriter {
     // Under Node the timer must not keep a tool or test process alive; the app's page has no such notion.
     (this._timer as unknown as { unref?: () => void }).unref?.();
     void this._loadCounts();
+    void this._loadLastSync();
     void this.sync();
+  }
+
+  // The time of the last good run is kept on the phone, so that an offline start still says when the
+  // copies were made; a run that ends meanwhile has the newer time.
+  private async _loadLastSync(): Promise<void> {
+    const at = J_dt((await this.store.readJson(LAST_SYNC_FILE)) ?? {}, 'at');
+    if (at === undefined || this.lastSync !== undefined) return;
+    this.lastSync = at;
+    this.notify();
   }
 
   /**
@@ -389,7 +402,9 @@ export class SyncEngine extends Observable implements QueueWriter {
       // The previous notifications stay; the next run tries again.
       this.log.info('Refreshing the notifications failed; the previous ones stay', error);
     }
-    this.lastSync = new Date();
+    const now = new Date();
+    await this.store.writeJson(LAST_SYNC_FILE, { at: localIso(now) });
+    this.lastSync = now;
   }
 
   /** Copies one mission: its detail, its play state when asked, and the images not cached yet. */

@@ -154,12 +154,26 @@ export function pillTint(color: Argb): Argb {
 // border and tint, and its text takes in as much of `fg` as the theme needs for every pill colour to
 // read at 4.5:1 on the page and on a panel: nothing in most dark themes.
 function pillTextShare(kv: KvColors): number {
+  return readableShare(kv, Object.values(pillColors(kv)), pillTint);
+}
+
+/** The offline banner's ground: amber at 15 % opacity. */
+export function bannerTint(color: Argb): Argb {
+  return withOpacity(color, 0.15);
+}
+
+// The offline banner's amber text on its amber strip, mixed towards `fg` the same way as a pill's.
+function bannerTextShare(kv: KvColors): number {
+  return readableShare(kv, [kv.warn], bannerTint);
+}
+
+// The least share of `fg`, in tenths, that makes text in each colour read at 4.5:1 on its tint over the
+// page and over a panel.
+function readableShare(kv: KvColors, colors: Argb[], tint: (color: Argb) => Argb): number {
   for (let tenths = 0; tenths < 10; tenths++) {
     const share = tenths / 10;
-    const readable = Object.values(pillColors(kv)).every((color) =>
-      [kv.bg, kv.panel].every(
-        (ground) => contrastRatio(mix(color, kv.fg, share), over(pillTint(color), ground)) >= 4.5,
-      ),
+    const readable = colors.every((color) =>
+      [kv.bg, kv.panel].every((ground) => contrastRatio(mix(color, kv.fg, share), over(tint(color), ground)) >= 4.5),
     );
     if (readable) return share;
   }
@@ -205,6 +219,8 @@ interface ElementStyles {
   switchTrackOn: Argb;
   /** The fraction of `fg` mixed into a pill's colour for its text, so that every pill reads at 4.5:1. */
   pillTextShare: number;
+  /** The same fraction for the offline banner's text on its strip. */
+  bannerTextShare: number;
 }
 
 /** The complete theme: light or dark, the toolkit's roles, the element styles and `KvColors`. */
@@ -264,6 +280,7 @@ export function buildTheme(theme?: JsonRecord | null): KvTheme {
     hint: withOpacity(kv.muted, 0.7),
     switchTrackOn: withOpacity(kv.accent, 0.4),
     pillTextShare: pillTextShare(kv),
+    bannerTextShare: bannerTextShare(kv),
   };
   return { brightness: brightness(kv.bg) > 0.45 ? 'light' : 'dark', roles, styles, kv };
 }
@@ -316,6 +333,7 @@ export function themeVars(theme: KvTheme): Record<string, string> {
     '--kv-hint': cssColor(styles.hint),
     '--kv-switch-track-on': cssColor(styles.switchTrackOn),
     '--kv-pill-fg-share': `${Math.round(styles.pillTextShare * 100)}%`,
+    '--kv-banner-fg-share': `${Math.round(styles.bannerTextShare * 100)}%`,
     '--ion-background-color': cssColor(c.bg),
     '--ion-background-color-rgb': rgbTriplet(c.bg),
     '--ion-text-color': cssColor(c.fg),

@@ -84,21 +84,27 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = body.email.trim().toLowerCase();
       const name = (body.name ?? '').trim();
       const handle = (body.handle ?? '').trim().replace(/^@/, '');
-      if (body.acceptTerms !== true) throw new ApiError(400, 'TERMS', 'Please accept the terms to create an account');
-      if (!name) throw new ApiError(400, 'VALIDATION', 'Enter your name.');
-      if (!EMAIL.test(email)) throw new ApiError(400, 'VALIDATION', 'Enter a valid e-mail address.');
+      if (body.acceptTerms !== true)
+        throw new ApiError(400, 'TERMS', 'Please accept the terms to create an account', { field: 'acceptTerms' });
+      if (!name) throw new ApiError(400, 'VALIDATION', 'Enter your name.', { field: 'name' });
+      if (!EMAIL.test(email))
+        throw new ApiError(400, 'VALIDATION', 'Enter a valid e-mail address.', { field: 'email' });
       if (body.password.length < MIN_PASSWORD) {
-        throw new ApiError(400, 'WEAK_PASSWORD', `The password must be at least ${MIN_PASSWORD} characters long.`);
+        throw new ApiError(400, 'WEAK_PASSWORD', `The password must be at least ${MIN_PASSWORD} characters long.`, {
+          field: 'password',
+        });
       }
       if (handle && !HANDLE.test(handle)) {
-        throw new ApiError(400, 'INVALID_HANDLE', 'A handle has 3 to 24 letters, digits or underscores.');
+        throw new ApiError(400, 'INVALID_HANDLE', 'A handle has 3 to 24 letters, digits or underscores.', {
+          field: 'handle',
+        });
       }
       const db = app.db;
       if (emailTaken(db, email)) {
-        throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this e-mail already exists.');
+        throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this e-mail already exists.', { field: 'email' });
       }
       if (handle && handleTaken(db, handle)) {
-        throw new ApiError(409, 'HANDLE_TAKEN', `The handle @${handle} is taken.`);
+        throw new ApiError(409, 'HANDLE_TAKEN', `The handle @${handle} is taken.`, { field: 'handle' });
       }
       const passwordHash = await hashPassword(body.password);
       const id = createUser(db, {

@@ -74,28 +74,6 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Splits a title into at most `maxLines` lines of about `perLine` characters, cutting the last with an ellipsis. */
-export function wrapTitle(title: string, perLine: number, maxLines: number): string[] {
-  const words = title.trim().split(/\s+/).filter(Boolean);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (next.length <= perLine || !line) {
-      line = next;
-      continue;
-    }
-    lines.push(line);
-    line = word;
-  }
-  if (line) lines.push(line);
-  if (lines.length > maxLines) {
-    const rest = lines.slice(maxLines - 1).join(' ');
-    return [...lines.slice(0, maxLines - 1), `${rest.slice(0, perLine - 1).trimEnd()}…`];
-  }
-  return lines.map((l) => (l.length > perLine ? `${l.slice(0, perLine - 1)}…` : l));
-}
-
 function ornament(kind: Ornament, w: number, h: number, color: string, rnd: () => number): string {
   const parts: string[] = [];
   if (kind === 'radar') {
@@ -167,14 +145,13 @@ function design(category: string, title: string): { palette: Palette; kind: Orna
   return { palette, kind: group.ornament, rnd };
 }
 
-function svgImage(w: number, h: number, category: string, title: string, label: string, fontSize: number): string {
+/**
+ * The SVG of a seed picture: the design its category and title choose, without any text. The app draws the
+ * title and the category over a cover itself, and a second copy inside the picture would show through.
+ */
+export function pictureSvg(w: number, h: number, category: string, title: string): string {
   const { palette, kind, rnd } = design(category, title);
   const [from, to, accent] = palette;
-  const perLine = Math.max(8, Math.floor((w * 0.84) / (fontSize * 0.6)));
-  const lines = wrapTitle(title || 'Untitled', perLine, 3);
-  const lineHeight = fontSize * 1.15;
-  const firstY = h - 56 - (lines.length - 1) * lineHeight;
-  const text = lines.map((l, i) => `<tspan x="56" y="${firstY + i * lineHeight}">${escapeXml(l)}</tspan>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs>
   <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
@@ -183,29 +160,22 @@ function svgImage(w: number, h: number, category: string, title: string, label: 
 <rect width="${w}" height="${h}" fill="url(#bg)"/>
 ${ornament(kind, w, h, accent, rnd)}
 <rect width="${w}" height="${h}" fill="url(#shade)"/>
-<rect x="56" y="48" width="${Math.min(w - 112, label.length * 13 + 32)}" height="34" rx="17" fill="${accent}" fill-opacity="0.18" stroke="${accent}" stroke-opacity="0.7"/>
-<text x="72" y="71" font-family="DejaVu Sans, sans-serif" font-size="17" font-weight="bold" letter-spacing="2" fill="${accent}">${escapeXml(label)}</text>
-<text font-family="DejaVu Sans, sans-serif" font-size="${fontSize}" font-weight="bold" fill="#ffffff">${text}</text>
 </svg>`;
-}
-
-function labelOf(code: string): string {
-  return code.replace(/_/g, ' ').toUpperCase().slice(0, 28);
 }
 
 // Light compression: a fresh test server draws every seed picture, and a higher level triples the time for a
 // file a third smaller.
 const PNG = { compressionLevel: 2 } as const;
 
-/** A 1280×720 PNG cover for a mission: a design chosen by its category, with its title. */
+/** A 1280×720 PNG cover for a mission: a design chosen by its category and title. */
 export async function drawCover(title: string, category: string): Promise<Buffer> {
-  const svg = svgImage(1280, 720, category, title, labelOf(category), 72);
+  const svg = pictureSvg(1280, 720, category, title);
   return sharp(Buffer.from(svg)).png(PNG).toBuffer();
 }
 
-/** A 960×540 PNG picture for a level or step: the mission's design with the step's title and kind. */
+/** A 960×540 PNG picture for a level or step: the mission's design, varied by the step's title and kind. */
 export async function drawStepImage(title: string, kind: string, category: string): Promise<Buffer> {
-  const svg = svgImage(960, 540, category, title, labelOf(kind), 54);
+  const svg = pictureSvg(960, 540, category, `${kind}:${title}`);
   return sharp(Buffer.from(svg)).png(PNG).toBuffer();
 }
 

@@ -137,8 +137,14 @@ function gridPaths(bounds: Bounds, project: Projection): { minor: string; major:
   return { minor, major };
 }
 
-/** The SVG picture of one tile: water, land, coordinate grid and country borders in the style's colours. */
-function tileSvg(style: TileStyle, z: number, x: number, y: number): string {
+/** The line drawn into the corner of every rendered tile. */
+export const DEV_MAP_LINE = 'Development map';
+
+/**
+ * The SVG picture of one tile: water, land, coordinate grid and country borders in the style's colours, and
+ * the development map's line in a corner.
+ */
+export function tileSvg(style: TileStyle, z: number, x: number, y: number): string {
   const { project, invert } = tileProjection(z, x, y);
   const [west, north] = invert([-MARGIN_PX, -MARGIN_PX]);
   const [east, south] = invert([TILE_PX + MARGIN_PX, TILE_PX + MARGIN_PX]);
@@ -169,6 +175,8 @@ function tileSvg(style: TileStyle, z: number, x: number, y: number): string {
     grid.major && `<path d="${grid.major}" fill="none" stroke="${style.gridMajor}" stroke-width="2"/>`,
     borders &&
       `<path d="${borders}" fill="none" stroke="${style.border}" stroke-width="${borderWidth}" stroke-dasharray="6 4" stroke-linejoin="round"/>`,
+    // Like a map service's attribution: says plainly that this map shows no streets.
+    `<text x="${TILE_PX - 8}" y="${TILE_PX - 8}" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-size="12" fill="${style.border}" stroke="${style.water}" stroke-width="3" stroke-opacity="0.8" paint-order="stroke">${DEV_MAP_LINE}</text>`,
     '</svg>',
   ].join('');
 }

@@ -2,7 +2,7 @@
 // website's account pages, location access and signing out.
 import './me.css';
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { cssColor, DEFAULT_THEME, hex, kv } from '../../core/theme';
@@ -54,6 +54,13 @@ export function releaseAddress(baseUrl: string, url: string): string {
 export function profileLine(user: JsonRecord, isAdmin: boolean): string {
   const line = `@${J_s(user, 'handle')} · ${J_s(user, 'email')}`;
   return isAdmin ? `${line} · global admin` : line;
+}
+
+/** The text with a line-break opportunity before every "@" and ".", so that an address breaks between its parts. */
+function breakableAddress(text: string): ReactNode[] {
+  // The parts never move, so their position is their identity.
+  // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+  return text.split(/(?=[@.])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
 /**
@@ -328,7 +335,7 @@ export function MeScreen() {
             </div>
             <IonLabel className="ion-text-wrap">
               <h2 className="kv-me-name">{J_s(user, 'name')}</h2>
-              <p>{profileLine(user, session.isAdmin)}</p>
+              <p className="kv-me-line">{breakableAddress(profileLine(user, session.isAdmin))}</p>
             </IonLabel>
             <IonIcon slot="end" icon={chevronForwardIcon} aria-hidden="true" />
           </IonItem>

@@ -137,7 +137,11 @@ function ThemeGrid({ themes, onPick }: { themes: JsonRecord[]; onPick: (theme: J
   useLayoutEffect(() => {
     const element = grid.current;
     if (!element) return;
-    const measure = () => setColumns(tileColumns(element.clientWidth));
+    // Measured in units of 16 px text, so that large text gets fewer, wider tiles and whole theme names.
+    const measure = () => {
+      const textScale = Number.parseFloat(getComputedStyle(element).fontSize) / 16 || 1;
+      setColumns(tileColumns(element.clientWidth / textScale));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

@@ -13,7 +13,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { BAD, type JsonRecord } from '../../core/util';
 import { Panel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
@@ -26,6 +26,7 @@ import {
   CATEGORY_MENU,
   type CreationProgress,
   canCreate,
+  createHint,
   createManual,
   DIFFICULTY_MENU,
   KIND_MENU,
@@ -69,6 +70,13 @@ export default function CreateMissionScreen() {
   const action = useAction((work: () => Promise<string | undefined>) => work());
   const { busy, error } = action;
 
+  // A refusal shows at the top of a long form, far above the pressed button: the box (and "Open the
+  // draft" under it) is brought into view, or the press would seem to do nothing.
+  const outcomeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error) outcomeRef.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [error]);
+
   const create = async () => {
     // The form is frozen while the run lasts, and the run reads this copy of it.
     const sent = form;
@@ -105,6 +113,7 @@ export default function CreateMissionScreen() {
 
   const created = progress.current;
   const missionMade = created.missionId !== undefined;
+  const hint = tab === 'write' ? createHint(form.title, busy) : undefined;
 
   return (
     <IonPage>
@@ -132,7 +141,9 @@ export default function CreateMissionScreen() {
       </IonHeader>
       <IonContent>
         <div className="kv-create">
-          <ErrorBox message={error} />
+          <div ref={outcomeRef} className="kv-create-outcome">
+            <ErrorBox message={error} />
+          </div>
           {partial && missionMade && (
             <div className="kv-create-partial" role="status">
               <p>
@@ -199,9 +210,22 @@ export default function CreateMissionScreen() {
               <p className="kv-create-note">
                 Locations, answers, media rules, tiers and prizes can be refined afterwards in the mission console.
               </p>
-              <IonButton expand="block" disabled={!canCreate(form.title, busy)} onClick={() => void create()}>
+              {/* The button's inner control takes its aria attributes once, when it is made, so a new hint
+                  makes a new button; a reference to the visible line could not reach into it. */}
+              <IonButton
+                key={hint ?? 'ready'}
+                expand="block"
+                disabled={!canCreate(form.title, busy)}
+                aria-description={hint}
+                onClick={() => void create()}
+              >
                 {busy ? 'Creating…' : 'Create draft'}
               </IonButton>
+              {hint && (
+                <p className="kv-create-hint" aria-hidden="true">
+                  {hint}
+                </p>
+              )}
             </fieldset>
           ) : (
             <div className="kv-create-form">

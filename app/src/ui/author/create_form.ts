@@ -120,6 +120,12 @@ export function canCreate(title: string, busy: boolean): boolean {
   return !busy && title.trim().length >= 4;
 }
 
+/** What "Create draft" waits for while it is disabled and nothing runs; nothing once it can be pressed. */
+export function createHint(title: string, busy: boolean): string | undefined {
+  if (busy || canCreate(title, busy)) return undefined;
+  return title.trim() === '' ? 'Give the mission a title to create it.' : 'The title needs at least 4 characters.';
+}
+
 const orNull = (text: string): string | null => text.trim() || null;
 
 /** The body of POST "/missions", members in their order. */

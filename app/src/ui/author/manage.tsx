@@ -541,7 +541,8 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
                   <IonButton
                     key={button.action}
                     expand="block"
-                    fill="outline"
+                    // Deploying is what a new draft is waiting for: it is the one filled button.
+                    fill={button.action === 'deploy_now' ? 'solid' : 'outline'}
                     disabled={acting}
                     onClick={() => void lifecycle(button)}
                   >

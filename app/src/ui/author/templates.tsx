@@ -56,7 +56,9 @@ export function templateQuestion(template: JsonRecord): string {
 
 /** Loads the templates that match the search. */
 async function loadTemplates(services: AppServices, search: string): Promise<JsonRecord[]> {
-  const answer = await reportReach(services.net, () => services.api.get('/templates', templatesQuery(search)));
+  const answer = await reportReach(services.net, () =>
+    services.api.get('/templates', templatesQuery(search), { keepEmpty: ['q'] }),
+  );
   return templatesOf(answer);
 }
 

@@ -26,6 +26,8 @@ interface NetImageProps {
   id: string | undefined;
   size?: string;
   placeholder?: ReactNode;
+  /** Shown instead of the placeholder while the picture is being fetched; the placeholder when absent. */
+  loading?: ReactNode;
   alt?: string;
   className?: string;
   style?: CSSProperties;
@@ -74,7 +76,7 @@ function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
  * An image of a file stored on the server: the phone's cached copy when it holds one, otherwise the
  * authorised download; the placeholder while loading, on failure and without an id.
  */
-export function NetImage({ id, size, placeholder, alt = '', className, style }: NetImageProps) {
+export function NetImage({ id, size, placeholder, loading, alt = '', className, style }: NetImageProps) {
   const services = useServices();
   const wanted = useContext(PicturesWanted);
   const picture = useLoad(() => pictureBytes(services, id ?? '', size), [id, size, services], {
@@ -86,6 +88,9 @@ export function NetImage({ id, size, placeholder, alt = '', className, style }: 
   const [brokenUrl, setBrokenUrl] = useState<string>();
 
   const fallback = placeholder ?? <PlainPlaceholder className={className} style={style} />;
+  // While the picture is on its way a screen may show a shape of its own; without an id or after a failure,
+  // the placeholder.
+  if (!url && (picture.loading || current !== undefined) && id) return <>{loading ?? fallback}</>;
   if (!url || url === brokenUrl) return <>{fallback}</>;
   return (
     <img
@@ -191,8 +196,17 @@ export function EmptyState({ message, icon, action }: { message: string; icon: s
 }
 
 /** A screen's body before its first answer: the spinner, or the failure with "Try again". */
-export function LoadingOrRetry({ error, onRetry }: { error: string | undefined; onRetry: () => void }) {
-  if (error === undefined) return <Loading />;
+export function LoadingOrRetry({
+  error,
+  onRetry,
+  skeleton,
+}: {
+  error: string | undefined;
+  onRetry: () => void;
+  /** The shape of what is coming, shown instead of the spinner. */
+  skeleton?: ReactNode;
+}) {
+  if (error === undefined) return skeleton ?? <Loading />;
   return (
     <EmptyState
       message={error}

@@ -30,9 +30,14 @@ export function IonToolbar(props: PlainProps) {
   return <ion-toolbar {...props} />;
 }
 
-/** A page title inside a bar. */
-export function IonTitle(props: PlainProps) {
-  return <ion-title {...props} />;
+/** A page title inside a bar; a long one (or large text) takes a second line before it is cut. */
+export function IonTitle({ children, ...props }: PlainProps) {
+  // The element's own text box keeps to one line and cannot be styled from outside; the span can.
+  return (
+    <ion-title {...props}>
+      <span className="kv-title-text">{children}</span>
+    </ion-title>
+  );
 }
 
 /** Props of `IonItem`. */

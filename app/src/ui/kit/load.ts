@@ -268,6 +268,8 @@ export interface Action<A extends unknown[], R> {
   busy: boolean;
   /** The failure's text (see `failureText`) until the next run or `clearError`. */
   error: string | undefined;
+  /** The failure itself, kept as long as `error`, for a screen that reads its details. */
+  failure: unknown;
   clearError(): void;
 }
 
@@ -304,14 +306,14 @@ export function useAction<A extends unknown[], R>(
   latestOptions.current = options;
   const running = useRef(0);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const [failed, setFailed] = useState<{ error: string; failure: unknown }>();
 
   const run = useCallback(
     async (...args: A): Promise<R | undefined> => {
       if (running.current > 0 && !latestOptions.current.repeatWhileBusy) return undefined;
       running.current += 1;
       setBusy(true);
-      setError(undefined);
+      setFailed(undefined);
       try {
         const result = await latestFn.current(...args);
         return alive.current ? result : undefined;
@@ -321,7 +323,7 @@ export function useAction<A extends unknown[], R>(
         if (!alive.current) return undefined;
         if (notifyErrors) {
           if (text !== undefined) toast(text, true);
-        } else setError(text);
+        } else setFailed(text === undefined ? undefined : { error: text, failure });
         return undefined;
       } finally {
         running.current -= 1;
@@ -330,7 +332,7 @@ export function useAction<A extends unknown[], R>(
     },
     [alive],
   );
-  const clearError = useCallback(() => setError(undefined), []);
+  const clearError = useCallback(() => setFailed(undefined), []);
   const open = useCallback(() => alive.current, [alive]);
-  return { run, open, busy, error, clearError };
+  return { run, open, busy, error: failed?.error, failure: failed?.failure, clearError };
 }

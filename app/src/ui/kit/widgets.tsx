@@ -9,7 +9,6 @@ import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { Component, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Session } from '../../core/session';
 import { applyTheme, buildTheme } from '../../core/theme';
-import { alpha, WARN } from '../../core/util';
 import { removeFirstScreen } from './first_paint';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
@@ -101,7 +100,7 @@ export function OfflineBanner() {
   const net = useObservable(useServices().net);
   if (net.online) return null;
   return (
-    <div className="kv-offline" role="status" style={{ color: WARN, background: alpha(WARN, 0.15) }}>
+    <div className="kv-offline" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-offline-icon" />
       <span>{OFFLINE_TEXT}</span>
     </div>

@@ -59,6 +59,34 @@ export function statusLine(sync: SyncSnapshot, copies: number, sizeBytes: number
   return `Synced ${timeAgo(sync.lastSync, now)} · ${missions} on the phone · ${fmtBytes(sizeBytes)}`;
 }
 
+// What each kind of queued action is called, one and many.
+const QUEUED_WORDS: Record<string, readonly [one: string, many: string]> = {
+  submit: ['answer', 'answers'],
+  track: ['position', 'positions'],
+  chat: ['chat message', 'chat messages'],
+  wall: ['wall post', 'wall posts'],
+  notifications_read: ['read mark', 'read marks'],
+};
+
+/**
+ * What waits in the queue, by kind, in the order each kind first appears: "1 answer, 3 positions". A
+ * track item counts the positions it holds; failed items are left out (they have their own panel).
+ */
+export function queuedBreakdown(queue: readonly JsonRecord[]): string {
+  const counts = new Map<string, number>();
+  for (const item of queue) {
+    if (item.failed === true) continue;
+    const type = J_s(item, 'type');
+    const kind = type in QUEUED_WORDS ? type : 'other';
+    const n = type === 'track' ? Math.max(1, J_l(item, 'points').length) : 1;
+    counts.set(kind, (counts.get(kind) ?? 0) + n);
+  }
+  return Array.from(counts, ([kind, n]) => {
+    const [one, many] = QUEUED_WORDS[kind] ?? ['other action', 'other actions'];
+    return `${n} ${n === 1 ? one : many}`;
+  }).join(', ');
+}
+
 /** The title of a refused action: its type as words, "notifications_read" giving "Notifications read …". */
 export function refusedTitle(type: string): string {
   const words = type.replace(/_/g, ' ');
@@ -142,14 +170,23 @@ interface MineData {
   mine: MineFile | undefined;
   cachedIds: string[];
   sizeBytes: number;
+  /** What waits in the queue, as `queuedBreakdown` words it. */
+  waiting: string;
 }
 
-/** Reads the stored mission list, then the ids of the mission copies, then the storage size. */
+/** Reads the stored mission list, the ids of the mission copies, the storage size and the queue. */
 async function loadMine(services: AppServices): Promise<MineData> {
   const mine = readMineFile(await services.store.readJson('me_missions.json'));
   const cachedIds = await services.store.cachedMissionIds();
   const sizeBytes = await services.store.sizeBytes();
-  return { mine, cachedIds, sizeBytes };
+  const waiting = queuedBreakdown(await services.store.readQueue());
+  return { mine, cachedIds, sizeBytes, waiting };
+}
+
+/** Shows the home shell's Missions tab, as its button in the bar does. */
+function openBoard(from: HTMLElement): void {
+  const tabs = from.closest('ion-tabs') as (HTMLElement & { select?(tab: string): Promise<boolean> }) | null;
+  void tabs?.select?.('missions');
 }
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
@@ -319,8 +356,9 @@ export function MineScreen() {
             />
             <span className="kv-mine-status-line">{line}</span>
             {/* Announced, so that a player hears an action join or leave the queue. */}
-            <span aria-live="polite">
+            <span className="kv-mine-queued" aria-live="polite">
               {sync.queued > 0 && <Pill text={`${sync.queued} queued`} color={ink(WARN)} icon={cloudUploadIcon} />}
+              {sync.queued > 0 && shown?.waiting && <span className="kv-mine-waiting">{shown.waiting}</span>}
             </span>
           </div>
 
@@ -344,7 +382,12 @@ export function MineScreen() {
 
           <Section title="Active · on this phone">
             {groups.live.length === 0 ? (
-              <p className="kv-mine-empty">No live mission right now. Join one on the Missions tab.</p>
+              <div className="kv-mine-empty-live">
+                <p className="kv-mine-empty">No live mission right now. Join one on the Missions tab.</p>
+                <IonButton fill="outline" size="small" onClick={(e) => openBoard(e.currentTarget)}>
+                  Browse missions
+                </IonButton>
+              </div>
             ) : (
               <VirtualList
                 {...ROWS}

@@ -61,6 +61,7 @@ import {
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
 import { difficultyWord } from '../kit/mission_card';
 import { useObservable, useServices } from '../kit/services';
+import { Bone, Skeleton } from '../kit/skeleton';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useBackHandler, useNav } from '../shell/nav';
@@ -455,8 +456,8 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
     return (
       <IonPage>
         <DetailBar title="" />
-        <IonContent>
-          <LoadingOrRetry error={error} onRetry={() => void retry()} />
+        <IonContent fullscreen>
+          <LoadingOrRetry error={error} onRetry={() => void retry()} skeleton={<DetailSkeleton />} />
         </IonContent>
       </IonPage>
     );
@@ -712,6 +713,26 @@ function DetailBar({ title, actions, solid = true }: { title: string; actions?: 
   );
 }
 
+/** The shape of the detail while its record is coming: the cover, the pills, the title and the main button. */
+function DetailSkeleton() {
+  return (
+    <Skeleton>
+      <Bone className="kv-detail-cover kv-detail-bone-cover" style={{ height: COVER_HEIGHT }} />
+      <div className="kv-detail">
+        <div className="kv-detail-pills">
+          <Bone className="kv-detail-bone-pill" />
+          <Bone className="kv-detail-bone-pill" />
+          <Bone className="kv-detail-bone-pill" />
+        </div>
+        <Bone className="kv-detail-bone-title" />
+        <Bone style={{ width: '85%' }} />
+        <Bone style={{ width: '60%' }} />
+        <Bone className="kv-detail-bone-button" />
+      </div>
+    </Skeleton>
+  );
+}
+
 /** The cover image, or the category's emoji on a plain area, shaded towards the page below. */
 function Cover({ mission }: { mission: JsonRecord }) {
   const placeholder = (
@@ -721,7 +742,12 @@ function Cover({ mission }: { mission: JsonRecord }) {
   );
   return (
     <div className="kv-detail-cover" style={{ height: COVER_HEIGHT }}>
-      <NetImage id={J_s(mission, 'coverFileId')} size="large" placeholder={placeholder} />
+      <NetImage
+        id={J_s(mission, 'coverFileId')}
+        size="large"
+        placeholder={placeholder}
+        loading={<Bone className="kv-detail-bone-cover" />}
+      />
       <div className="kv-detail-shade" />
     </div>
   );

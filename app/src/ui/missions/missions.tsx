@@ -15,6 +15,7 @@ import { failureText, reportReach, useLoad } from '../kit/load';
 import { MissionCard } from '../kit/mission_card';
 import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
+import { Bone, Skeleton } from '../kit/skeleton';
 import { ErrorBox, Loading } from '../kit/widgets';
 import { useNav } from '../shell/nav';
 
@@ -146,6 +147,24 @@ function _dd(label: string, value: string, table: MenuTable, onChoose: (value: s
   );
 }
 
+/** Three cards in the shape of mission cards, while the first page is coming. */
+function BoardSkeleton() {
+  return (
+    <Skeleton>
+      {[0, 1, 2].map((i) => (
+        <div key={i} className="kv-card kv-board-bone-card">
+          <Bone className="kv-board-bone-cover" />
+          <div className="kv-board-bone-lines">
+            <Bone style={{ width: '35%' }} />
+            <Bone style={{ width: '75%' }} />
+            <Bone style={{ width: '55%' }} />
+          </div>
+        </div>
+      ))}
+    </Skeleton>
+  );
+}
+
 /** The Missions tab: the searchable, filterable and paged board of public missions. */
 export function MissionsScreen() {
   const services = useServices();
@@ -215,11 +234,12 @@ export function MissionsScreen() {
             {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
             {_dd('Sort', request.sort, SORT_MENU, (sort) => load(1, { sort }))}
           </div>
+          {/* The last total the server reported; before any answer there is nothing to count. */}
           <p className="kv-board-total" role="status">
-            {resultLine(shown.total)}
+            {board.data && resultLine(shown.total)}
           </p>
           <ErrorBox message={error} onRetry={() => load(1)} />
-          {board.loading && <Loading />}
+          {board.loading && (shown.items.length === 0 && error === undefined ? <BoardSkeleton /> : <Loading />)}
           {!board.loading && shown.items.length === 0 && error === undefined && (
             <EmptyState message={EMPTY_TEXT} icon={fileTrayIcon} />
           )}

@@ -14,6 +14,7 @@ import { defineButtons, defineElements, defineToggle, type ToggleElement } from 
 import { failureText, useLoad } from '../kit/load';
 import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
+import { Bone, Skeleton } from '../kit/skeleton';
 import { OfflineBanner, toast } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useNav } from '../shell/nav';
@@ -36,6 +37,7 @@ import {
   providerNote,
   queuedError,
   reviewNote,
+  sharingNotice,
   sharingSubtitle,
   sharingTitle,
   showsLiveMap,
@@ -52,6 +54,9 @@ defineElements(defineButtons, defineToggle);
 
 /** How often the screen loads the play state again while online. */
 const REFRESH_EVERY_MS = 30_000;
+
+// The missions whose play screen has told the player that it shares their position.
+const toldSharing = new Set<string>();
 
 /** The play screen of one mission. */
 export default function PlayScreen({ missionId }: ScreenArgs['play']) {
@@ -109,6 +114,11 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
     reporter.current = new TrackReporter(id, services.sync);
     reporter.current.start();
     setSharing(true);
+    // The player did not ask for it, so the first start for a mission in this run of the app says so.
+    if (!toldSharing.has(id)) {
+      toldSharing.add(id);
+      toast(sharingNotice(trackingOf(play), showsSharing(play)));
+    }
   }, [play, services, missionId]);
   useEffect(() => () => reporter.current?.stop(), []);
 
@@ -158,7 +168,7 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
       <IonPage>
         {bar('Mission console')}
         <IonContent>
-          <LoadingOrRetry error={error} onRetry={() => void retry()} />
+          <LoadingOrRetry error={error} onRetry={() => void retry()} skeleton={<PlaySkeleton />} />
         </IonContent>
       </IonPage>
     );
@@ -225,6 +235,33 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
 function openLiveMap(nav: ReturnType<typeof useNav>, play: JsonRecord): void {
   const mission = J_o(play, 'mission');
   nav.push('liveMap', { missionId: J_s(mission, 'id'), title: J_s(mission, 'title') });
+}
+
+/** The shape of the console while the play state is coming: the header card and a level of step cards. */
+function PlaySkeleton() {
+  return (
+    <Skeleton className="kv-play">
+      <div className="kv-card kv-play-header">
+        <Bone style={{ width: '45%' }} />
+        <Bone className="kv-play-bone-bar" />
+        <Bone style={{ width: '60%' }} />
+      </div>
+      {[0, 1].map((level) => (
+        <div key={level} className="kv-card kv-play-bone-level">
+          <Bone style={{ width: '50%' }} />
+          {[0, 1].map((step) => (
+            <div key={step} className="kv-step-card kv-play-bone-step">
+              <Bone className="kv-play-bone-emoji" />
+              <span className="kv-play-bone-lines">
+                <Bone style={{ width: '70%' }} />
+                <Bone style={{ width: '40%' }} />
+              </span>
+            </div>
+          ))}
+        </div>
+      ))}
+    </Skeleton>
+  );
 }
 
 /** The header card: who plays, the progress, the sharing switch and why nothing can be played. */

@@ -175,6 +175,17 @@ export function sharingSubtitle(tracking: string): string {
   return 'All players';
 }
 
+/**
+ * The notice when the screen starts sharing the position by itself: with whom, and, when the switch is
+ * shown, where to turn it off.
+ */
+export function sharingNotice(tracking: string, withSwitch: boolean): string {
+  const audience =
+    tracking === 'AGENT' ? "this mission's agents" : tracking === 'TEAM' ? 'your team and the agents' : 'all players';
+  const shared = `Your position is now shared with ${audience} while this screen is open.`;
+  return withSwitch ? `${shared} The switch at the top turns it off.` : shared;
+}
+
 /** The pill of a level: "Done", "Locked", or none. */
 export function levelPill(level: JsonRecord): { text: string; color: CssColor; locked: boolean } | undefined {
   if (J_b(level, 'complete')) return { text: 'Done', color: GOOD, locked: false };

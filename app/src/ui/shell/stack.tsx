@@ -86,6 +86,9 @@ export function NavStack({ children }: { children: ReactNode }) {
   );
 }
 
+// Screens that place the offline banner themselves, below their title bar.
+const OWN_BANNER: ReadonlySet<ScreenName> = new Set(['play']);
+
 function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }) {
   const Screen = SCREENS[layer.target.screen] as ComponentType<ScreenArgs[ScreenName]>;
   const box = useRef<HTMLDivElement>(null);
@@ -103,8 +106,8 @@ function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }
   return (
     <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
       {/* The shell's banner is covered with the shell, so every pushed screen carries its own; a covered
-          screen's is hidden with it, and only the top one shows. */}
-      <OfflineBanner />
+          screen's is hidden with it, and only the top one shows. The play screen draws it in its list. */}
+      {!OWN_BANNER.has(layer.target.screen) && <OfflineBanner />}
       <div className="kv-nav-screen">
         <ScreenShown value={!covered}>
           <LoadFailure>

@@ -22,6 +22,21 @@ export interface LoginFields {
 /** The message when an account is created without accepting the terms. */
 export const TERMS_MESSAGE = 'Please accept the terms to create an account';
 
+/** A control of the form that a refusal can name: a text field or the terms box. */
+type FormField = 'name' | 'email' | 'password' | 'handle' | 'acceptTerms';
+
+const FORM_FIELDS: readonly FormField[] = ['name', 'email', 'password', 'handle', 'acceptTerms'];
+// The controls each mode shows; a refusal naming another one stays in the box above the fields.
+const SIGN_IN_FIELDS: readonly FormField[] = ['email', 'password'];
+
+/** The control a refusal names in its details ({"field": …}), when the form shows it in this mode. */
+export function faultField(failure: unknown, createAccount: boolean): FormField | undefined {
+  if (!(failure instanceof ApiException) || !isRecord(failure.details)) return undefined;
+  const field = failure.details.field as FormField;
+  if (!FORM_FIELDS.includes(field)) return undefined;
+  return createAccount || SIGN_IN_FIELDS.includes(field) ? field : undefined;
+}
+
 /** The server field without its leading "http://" or "https://" (lower case only), for the note. */
 function serverHost(server: string): string {
   return server.replace(/^https?:\/\//, '');
@@ -79,7 +94,7 @@ export async function submitLogin(
   if (server && server !== session.baseUrl) await session.setServer(fields.server);
   const device = deviceRecord(session.appVersion);
   const body = createAccount ? registerBody(fields, device) : loginBody(fields, device);
-  if (createAccount && !acceptTerms) throw new ApiException(400, TERMS_MESSAGE);
+  if (createAccount && !acceptTerms) throw new ApiException(400, TERMS_MESSAGE, { field: 'acceptTerms' });
   const answer = await services.api.post(createAccount ? '/auth/register' : '/auth/login', body);
   if (!isRecord(answer)) throw new TypeError('The server answer is not a JSON object');
   await session.signIn(answer, answer);
@@ -122,6 +137,7 @@ function Field({
   value,
   onChange,
   prefix,
+  error,
   ...input
 }: {
   id: string;
@@ -129,17 +145,34 @@ function Field({
   value: string;
   onChange: (value: string) => void;
   prefix?: string;
+  /** A refusal that names this field: the field is marked and the text stands under it. */
+  error?: string;
 } & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'value' | 'onChange'>) {
   return (
-    <div className="kv-field">
-      {prefix && (
-        <span className="kv-prefix" aria-hidden="true">
-          {prefix}
-        </span>
+    <>
+      <div className="kv-field">
+        {prefix && (
+          <span className="kv-prefix" aria-hidden="true">
+            {prefix}
+          </span>
+        )}
+        <input
+          id={id}
+          placeholder=" "
+          {...input}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? `${id}-error` : undefined}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <label htmlFor={id}>{label}</label>
+      </div>
+      {error && (
+        <p id={`${id}-error`} className="kv-field-error">
+          {error}
+        </p>
       )}
-      <input id={id} placeholder=" " {...input} value={value} onChange={(e) => onChange(e.target.value)} />
-      <label htmlFor={id}>{label}</label>
-    </div>
+    </>
   );
 }
 
@@ -160,15 +193,24 @@ export function LoginScreen() {
   // The done key submits even while a submission runs, as the keyboard always could.
   const submission = useAction(() => submitLogin(services, fields, mode, acceptTerms), { repeatWhileBusy: true });
   const submit = () => void submission.run();
-  const { busy, error: formError } = submission;
+  const { busy, error: formError, failure } = submission;
+  // A refusal that names a field shows under it, the field marked; any other in the box above the fields.
+  const fault = formError ? faultField(failure, mode) : undefined;
+  const boxError = fault ? undefined : formError;
+  const faultText = (field: FormField) => (fault === field ? formError : undefined);
   // The screen goes when a sign-in succeeds; a notice it showed (a link it could not open) goes with it.
   useEffect(() => dismissToasts, []);
-  // A failure shows in the box above the fields, which large text can push far above the pressed
-  // button: it is scrolled into view, or the press would seem to do nothing.
+  // Large text can push the box or the field far from the pressed button: it is scrolled into view, or
+  // the press would seem to do nothing. A field at fault takes the focus, so that its message is read out.
   const errorRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (formError) errorRef.current?.scrollIntoView({ block: 'nearest' });
-  }, [formError]);
+    if (!failure) return;
+    const target = fault
+      ? document.getElementById(fault === 'acceptTerms' ? 'kv-terms' : `kv-${fault}`)
+      : errorRef.current;
+    target?.scrollIntoView({ block: fault ? 'center' : 'nearest' });
+    if (fault && fault !== 'acceptTerms') target?.focus({ preventScroll: true });
+  }, [failure, fault]);
   const set = (key: keyof LoginFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
 
   // The page's form is replaced before the next frame: whatever was typed since the first render is taken
@@ -243,7 +285,7 @@ export function LoginScreen() {
           {segmentButton(true, 'Create account')}
         </div>
         <div ref={errorRef}>
-          <ErrorBox message={formError} />
+          <ErrorBox message={boxError} />
         </div>
         {/* The browser's own field checks stay off: an address it finds malformed still goes to the
             server, whose message then shows in the error box instead of a bubble that the app's web view
@@ -257,7 +299,14 @@ export function LoginScreen() {
           }}
         >
           {mode && (
-            <Field id="kv-name" label="Your name" autoComplete="name" value={fields.name} onChange={set('name')} />
+            <Field
+              id="kv-name"
+              label="Your name"
+              autoComplete="name"
+              value={fields.name}
+              onChange={set('name')}
+              error={faultText('name')}
+            />
           )}
           <Field
             id="kv-email"
@@ -270,6 +319,7 @@ export function LoginScreen() {
             spellCheck={false}
             value={fields.email}
             onChange={set('email')}
+            error={faultText('email')}
           />
           <Field
             id="kv-password"
@@ -279,6 +329,7 @@ export function LoginScreen() {
             autoComplete={mode ? 'new-password' : 'current-password'}
             value={fields.password}
             onChange={set('password')}
+            error={faultText('password')}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -297,6 +348,7 @@ export function LoginScreen() {
                 spellCheck={false}
                 value={fields.handle}
                 onChange={set('handle')}
+                error={faultText('handle')}
               />
               <div className="kv-terms">
                 <input
@@ -305,6 +357,8 @@ export function LoginScreen() {
                   checked={acceptTerms}
                   onChange={(e) => setAcceptTerms(e.target.checked)}
                   aria-label="I accept the terms and privacy policy"
+                  aria-invalid={fault === 'acceptTerms' ? true : undefined}
+                  aria-describedby={fault === 'acceptTerms' ? 'kv-terms-error' : undefined}
                 />
                 {/* Tapping the sentence ticks the box, as a label would; its links open their pages. The
                     box itself is the control that keyboards and screen readers reach. */}
@@ -319,6 +373,11 @@ export function LoginScreen() {
                   {linkButton('privacy policy', LOGIN_LINKS.privacy)}
                 </span>
               </div>
+              {fault === 'acceptTerms' && (
+                <p id="kv-terms-error" className="kv-field-error" role="alert">
+                  {formError}
+                </p>
+              )}
             </>
           )}
           <button type="submit" disabled={busy} className="kv-login-submit">
