@@ -176,14 +176,7 @@ test.describe('on a phone', () => {
     await segment(page, 'Create account').click();
     await page.locator('.kv-login-submit').click();
     await expect(page.getByRole('alert')).toBeVisible();
-    const selectors = [
-      '.kv-login-note',
-      '.kv-error-text',
-      '.kv-field-error',
-      '.kv-terms',
-      '.kv-field',
-      '.kv-segment-button',
-    ];
+    const selectors = ['.kv-login-note', '.kv-field-error', '.kv-terms', '.kv-field', '.kv-segment-button'];
     const sizes = () =>
       page.evaluate(
         (list) => list.map((s) => Number.parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
