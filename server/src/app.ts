@@ -24,6 +24,7 @@ import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
+import { type WriteLimits, writeLimits } from './shared/rate_limit.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     auth: AuthKeys;
     /** The one rate limit of password sign-ins, shared by the API and the website. */
     signInGuard: SignInGuard;
+    /** The rate limits of registrations and social posts. */
+    writeLimits: WriteLimits;
   }
 }
 
@@ -69,6 +72,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('config', config);
   app.decorate('auth', auth);
   app.decorate('signInGuard', new SignInGuard(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000));
+  app.decorate('writeLimits', writeLimits(config));
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installJsonParser(app);

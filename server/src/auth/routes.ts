@@ -77,6 +77,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (handle && !HANDLE.test(handle)) {
       throw new ApiError(400, 'INVALID_HANDLE', 'A handle has 3 to 24 letters, digits or underscores.');
     }
+    // Counted once the form is complete, so a mistyped form does not use up the address's registrations.
+    app.writeLimits.register.take(request.ip);
     const db = app.db;
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this e-mail already exists.');

@@ -53,6 +53,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/v1/chat/:conversationId', { schema: { params: ConversationParams } }, async (request, reply) => {
     const user = requireUser(request);
     const { conversation, standing } = openConversation(db, request.params.conversationId, user.id);
+    app.writeLimits.chat.take(user.id);
     const text = requireText(bodyRecord(request.body).body, 'body', MAX_BODY);
     return reply.code(201).send(messageJson(postMessage(db, conversation, standing, user, text)));
   });

@@ -60,6 +60,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (standing.enrollment?.status !== 'ACTIVE') {
       throw new ApiError(403, 'FORBIDDEN', "Only the mission's active players report positions.");
     }
+    app.writeLimits.track.take(user.id);
     const point = parseTrackPoint(request.body);
     const createdAt = now();
     const id = recordPosition(app.db, standing.mission.id, user.id, point, createdAt);

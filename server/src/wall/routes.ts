@@ -35,6 +35,7 @@ export const wallRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : "Only the mission's players and agents can post on its wall.",
       );
     }
+    app.writeLimits.wall.take(user.id);
     const body = bodyRecord(request.body);
     const text = requireText(body.body, 'body', MAX_BODY);
     if (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string') {
