@@ -87,16 +87,18 @@ function sign(secret: Buffer, payload: string): string {
   return createHmac('sha256', secret).update(payload).digest('base64url');
 }
 
-/** A signed access token for the user, valid for the configured lifetime. */
-export function issueAccessToken(keys: AuthKeys, userId: string): string {
+/**
+ * A signed access token for the user, valid for the configured lifetime while the user's token version is
+ * `version` (a password change moves it).
+ */
+export function issueAccessToken(keys: AuthKeys, userId: string, version = 0): string {
   const iat = Math.floor(Date.now() / 1000);
-  const payload = Buffer.from(JSON.stringify({ sub: userId, iat, exp: iat + keys.accessTtlSeconds })).toString(
-    'base64url',
-  );
+  const claims = { sub: userId, ver: version, iat, exp: iat + keys.accessTtlSeconds };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `kv1.${payload}.${sign(keys.secret, payload)}`;
 }
 
-type TokenCheck = { userId: string } | { problem: 'invalid' | 'expired' };
+type TokenCheck = { userId: string; version: number } | { problem: 'invalid' | 'expired' };
 
 /** Checks an access token's signature and lifetime. */
 export function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
@@ -109,7 +111,8 @@ export function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
     const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return { problem: 'invalid' };
     if (payload.exp * 1000 <= Date.now()) return { problem: 'expired' };
-    return { userId: payload.sub };
+    // Tokens signed before versions existed carry none: they belong to version 0.
+    return { userId: payload.sub, version: typeof payload.ver === 'number' ? payload.ver : 0 };
   } catch {
     return { problem: 'invalid' };
   }
@@ -130,7 +133,7 @@ export function issueSession(db: Db, keys: AuthKeys, userId: string, device?: st
     `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, device, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(newId(), userId, familyId, tokenHash(refreshToken), device ?? null, now(), expires);
-  return { accessToken: issueAccessToken(keys, userId), refreshToken };
+  return { accessToken: issueAccessToken(keys, userId, tokenVersion(db, userId)), refreshToken };
 }
 
 interface RefreshRow {
@@ -182,6 +185,23 @@ export function revokeRefreshToken(db: Db, refreshToken: string): void {
   );
 }
 
+/** The user's current token version; access tokens of another version are refused. */
+export function tokenVersion(db: Db, userId: string): number {
+  const row = stmt(db, 'SELECT token_version FROM users WHERE id = ?').get(userId) as
+    | { token_version: number }
+    | undefined;
+  return row?.token_version ?? 0;
+}
+
+/**
+ * Ends every app session of the user at once: the refresh tokens are revoked and the token version moves, so
+ * the access tokens already handed out are refused too.
+ */
+export function endAllAppSessions(db: Db, userId: string): void {
+  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
+  revokeAllRefreshTokens(db, userId);
+}
+
 /** Revokes every refresh token of the user, ending all of their app sessions at their next renewal. */
 export function revokeAllRefreshTokens(db: Db, userId: string): void {
   db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now(), userId);
@@ -193,6 +213,7 @@ interface UserRow {
   name: string;
   handle: string;
   is_admin: number;
+  token_version: number;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -209,10 +230,11 @@ function userFromToken(request: FastifyRequest, token: string): AuthUser {
       ? new ApiError(401, 'TOKEN_EXPIRED', 'Your session has expired.')
       : new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   }
-  const row = stmt(request.server.db, 'SELECT id, email, name, handle, is_admin FROM users WHERE id = ?').get(
-    check.userId,
-  ) as UserRow | undefined;
-  if (!row) throw new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
+  const row = stmt(
+    request.server.db,
+    'SELECT id, email, name, handle, is_admin, token_version FROM users WHERE id = ?',
+  ).get(check.userId) as UserRow | undefined;
+  if (!row || row.token_version !== check.version) throw new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   return { id: row.id, email: row.email, name: row.name, handle: row.handle, isAdmin: row.is_admin === 1 };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, MIN_PASSWORD, revokeAllRefreshTokens, verifyPassword } from '../auth/rules.js';
+import { endAllAppSessions, hashPassword, MIN_PASSWORD } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { RELEASE } from '../health/release.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
@@ -296,9 +296,16 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.user.id) as {
         password_hash: string;
       };
-      if (!(await verifyPassword(body.current ?? '', row.password_hash))) {
-        return settings(reply, session, 400, { error: 'The current password is not right.' });
+      // Guessed under the sign-in limit, so a borrowed session cannot try password after password.
+      let ok: boolean;
+      try {
+        ok = await app.signInGuard.verify(session.user.email, request.ip, body.current ?? '', row.password_hash);
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 429)
+          return settings(reply, session, 429, { error: error.message });
+        throw error;
       }
+      if (!ok) return settings(reply, session, 400, { error: 'The current password is not right.' });
       const password = body.password ?? '';
       if (password.length < MIN_PASSWORD) {
         return settings(reply, session, 400, {
@@ -310,7 +317,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       // session of the user ends with it.
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, session.user.id);
-        revokeAllRefreshTokens(db, session.user.id);
+        endAllAppSessions(db, session.user.id);
         endOtherWebSessions(db, session.user.id, session.idHash);
       })();
       return settings(reply, session, 200, { saved: 'Your password is changed.' });
