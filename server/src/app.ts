@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -46,6 +47,35 @@ declare module 'fastify' {
   }
 }
 
+// The headers of everything the server serves; the website's pages and the checkout send stricter ones of
+// their own. The policy fits the web app: its scripts, styles and service worker come from here (Ionic adds
+// inline styles), pictures and tiles are drawn from blob: and data: addresses, and it may talk to any mission
+// server the user names on the sign-in screen.
+const APP_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'http:', 'https:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  // The Android shell's pages are of another origin and may show the server's pictures and tiles.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
 /** Builds the mission server with its routes; the caller listens (or injects requests in tests). */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   if (config.reset && existsSync(config.dataDir)) {
@@ -80,6 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
   await app.register(idempotency);
+  await app.register(helmet, APP_HEADERS);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { optionalUser, requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
+import { publicOrigin } from '../shared/public_url.js';
 import { idParam } from '../shared/schemas.js';
 import {
   agentPerms,
@@ -11,7 +12,6 @@ import {
   missionByIdOrSlug,
   missionDetail,
   missionFields,
-  requestOrigin,
   requireLevel,
   requireMission,
   requirePerm,
@@ -42,7 +42,7 @@ export const missionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const perms = agentPerms(db, mission.id, user);
     const enrollment = user ? enrollmentOf(db, mission.id, user.id) : undefined;
     if (!canSee(mission, perms, enrollment)) throw hidden();
-    return missionDetail(db, mission, user, requestOrigin(request));
+    return missionDetail(db, mission, user, publicOrigin(app));
   });
 
   app.post('/api/v1/missions/:id/levels', { schema: { params: idParam, body: LevelBody } }, async (request) => {
