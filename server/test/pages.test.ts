@@ -284,6 +284,10 @@ describe('website pages', () => {
     const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
     expect((await v.post('/me/settings', { name: 'Alex <3', bio: 'hi', theme })).status).toBe(303);
     expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
+    const turned = await v.post('/me/settings', { name: 'Alex\u202Etxt.exe', bio: '', theme });
+    expect(turned.status).toBe(400);
+    expect(turned.body).toContain('A name cannot hold control characters or marks that turn the text around.');
+    expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
   });
 });
 

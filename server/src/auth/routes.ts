@@ -4,6 +4,7 @@ import { type Static, Type } from 'typebox';
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { identity } from '../shared/identity.js';
+import { hasUnsafeNameCharacters, UNSAFE_NAME_MESSAGE } from '../shared/names.js';
 import { bodyMember } from '../shared/schemas.js';
 import { hashPassword, issueSession, MIN_PASSWORD, revokeRefreshToken, rotateRefreshToken } from './rules.js';
 
@@ -70,6 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const handle = (body.handle ?? '').trim().replace(/^@/, '');
     if (body.acceptTerms !== true) throw new ApiError(400, 'TERMS', 'Please accept the terms to create an account');
     if (!name) throw new ApiError(400, 'VALIDATION', 'Enter your name.');
+    if (hasUnsafeNameCharacters(name)) throw new ApiError(400, 'VALIDATION', UNSAFE_NAME_MESSAGE);
     if (!EMAIL.test(email)) throw new ApiError(400, 'VALIDATION', 'Enter a valid e-mail address.');
     if (body.password.length < MIN_PASSWORD) {
       throw new ApiError(400, 'WEAK_PASSWORD', `The password must be at least ${MIN_PASSWORD} characters long.`);

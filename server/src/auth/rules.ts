@@ -51,6 +51,9 @@ async function scryptAsync(password: string, salt: Buffer, N: number, r: number,
   }
 }
 
+// Checked in place of a missing account's hash: the parameters of every real one, a key no password derives.
+const NO_ACCOUNT_HASH = `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${Buffer.alloc(16, 1).toString('base64')}:${Buffer.alloc(SCRYPT.keylen).toString('base64')}`;
+
 /** Hashes a password with scrypt and a random salt; the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -280,8 +283,13 @@ export class SignInGuard {
   async verify(email: string, address: string, password: string, stored: string | undefined): Promise<boolean> {
     const keys = [`email:${email}`, `ip:${address}`];
     this._count(keys);
-    if (stored === undefined) return false;
     this._verifications += 1;
+    // An unknown account costs the same derivation as a known one, so the time of the answer tells no one
+    // which e-mails have accounts.
+    if (stored === undefined) {
+      await verifyPassword(password, NO_ACCOUNT_HASH);
+      return false;
+    }
     if (!(await verifyPassword(password, stored))) return false;
     // The owner got in: earlier failures of the e-mail are forgiven, and this attempt is not held against
     // the address.

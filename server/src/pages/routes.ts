@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endAllAppSessions, hashPassword, MIN_PASSWORD } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { RELEASE } from '../health/release.js';
+import { hasUnsafeNameCharacters, UNSAFE_NAME_MESSAGE } from '../shared/names.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
 import type { html } from './html.js';
 import { layout, messagePanel, sendPage, signInForm } from './layout.js';
@@ -273,6 +274,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       const bio = (body.bio ?? '').trim();
       if (name.length < 1 || name.length > 80)
         return settings(reply, session, 400, { error: 'The name must have 1 to 80 characters.' });
+      if (hasUnsafeNameCharacters(name)) return settings(reply, session, 400, { error: UNSAFE_NAME_MESSAGE });
       if (bio.length > 1000)
         return settings(reply, session, 400, { error: 'The text about you is longer than 1000 characters.' });
       const theme = db.prepare('SELECT slug FROM themes WHERE slug = ?').get(body.theme ?? '') as
