@@ -60,11 +60,13 @@ describe('registration', () => {
     [{ email: 'not-an-email' }, 400, 'Enter a valid e-mail address.'],
     [{ handle: 'a!' }, 400, 'A handle has 3 to 24 letters, digits or underscores.'],
     [{ name: '  ' }, 400, 'Enter your name.'],
-    ...['Ada\u0000', 'Ada\u001b[31m', 'Ada\u202Egnp.exe', 'Ada\u2066x', 'Ada\u200Fx'].map((name) => [
-      { name },
-      400,
-      'A name cannot hold control characters or marks that turn the text around.',
-    ]),
+    ...['Ada\u0000', 'Ada\u001b[31m', 'Ada\u202Egnp.exe', 'Ada\u2066x', 'Ada\u200Fx'].map(
+      (name): [Record<string, unknown>, number, string] => [
+        { name },
+        400,
+        'A name cannot hold control characters or marks that turn the text around.',
+      ],
+    ),
     [{ email: 'PLAYER@kestovarn.dev' }, 409, 'An account with this e-mail already exists.'],
     [{ handle: 'Alex' }, 409, 'The handle @Alex is taken.'],
     [{ email: { at: 'x' } }, 400, '"email" must be string.'],
