@@ -16,6 +16,7 @@ export type JobState =
 interface Job {
   ownerId: string;
   startedAt: number;
+  finishedAt?: number;
   state: JobState;
 }
 
@@ -25,10 +26,15 @@ export interface GeneratorOptions {
   paceMs: number;
   /** An external text-generation service to ask instead of the built-in designer. */
   serviceUrl?: string;
+  /** How many finished jobs are kept for their polls, per user and in all; the newest stay. */
+  keepFinished?: { perUser: number; overall: number };
 }
 
-// Finished jobs are kept this long for the polls that may still come, then forgotten.
+// Finished jobs are kept this long for the polls that may still come, then forgotten. Their drafts take memory,
+// so only the newest few of each user, and a bounded number in all, are kept even within that time: the app
+// polls a job until it ends and then reads its draft once.
 const KEEP_MS = 60 * 60 * 1000;
+const KEEP_FINISHED = { perUser: 10, overall: 500 };
 // One organiser cannot pile up work on the server: a few jobs at a time are plenty for the app's single tab.
 const RUNNING_PER_USER = 3;
 const SERVICE_TIMEOUT_MS = 90_000;
@@ -55,12 +61,9 @@ export class GenerationJobs {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       this._run(brief, seed).then(
-        (draft) => {
-          job.state = { status: 'done', draft };
-        },
-        (error: unknown) => {
-          job.state = { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' };
-        },
+        (draft) => this._finish(job, { status: 'done', draft }),
+        (error: unknown) =>
+          this._finish(job, { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' }),
       );
     }, this._options.paceMs);
     timer.unref();
@@ -110,9 +113,22 @@ export class GenerationJobs {
     }
   }
 
+  private _finish(job: Job, state: JobState): void {
+    job.state = state;
+    job.finishedAt = Date.now();
+    this._forgetOld();
+  }
+
   private _forgetOld(): void {
     const cutoff = Date.now() - KEEP_MS;
-    for (const [id, job] of this._jobs)
-      if (job.startedAt < cutoff && job.state.status !== 'running') this._jobs.delete(id);
+    const keep = this._options.keepFinished ?? KEEP_FINISHED;
+    const finished = [...this._jobs].filter(([, job]) => job.finishedAt !== undefined);
+    finished.sort(([, a], [, b]) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0));
+    const perUser = new Map<string, number>();
+    for (const [index, [id, job]] of finished.entries()) {
+      const count = (perUser.get(job.ownerId) ?? 0) + 1;
+      perUser.set(job.ownerId, count);
+      if (job.startedAt < cutoff || count > keep.perUser || index >= keep.overall) this._jobs.delete(id);
+    }
   }
 }
