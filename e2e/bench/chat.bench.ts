@@ -77,6 +77,8 @@ const server = await buildServer({
   clientDir: join(APP, 'dist'),
   seed: false,
   port: 0,
+  // The history is written by two users in a burst, past what the posting limit lets anyone send.
+  chatLimit: 1e9,
 });
 const origin = await server.listen({ port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({
