@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
@@ -109,11 +110,23 @@ describe('paid tiers', () => {
   test('the checkout link points at this server whatever Host the caller sends', async () => {
     const id = await missionOf('Host trick', { paidCents: 500 });
     const { accessToken } = await server.login('wren@kestovarn.dev');
-    const joined = await fetch(`${server.url}/api/v1/missions/${id}/join`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', host: 'evil.example' },
-      body: '{}',
-    }).then((res) => res.json() as Promise<{ checkoutUrl: string }>);
+    // fetch() sends its own Host, so the forged one goes out by hand.
+    const joined = await new Promise<{ checkoutUrl: string }>((resolve, reject) => {
+      const headers = {
+        authorization: `Bearer ${accessToken}`,
+        'content-type': 'application/json',
+        host: 'evil.example',
+      };
+      const sent = request(`${server.url}/api/v1/missions/${id}/join`, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      sent.on('error', reject);
+      sent.end('{}');
+    });
     expect(joined.checkoutUrl).toMatch(new RegExp(`^${server.url}/checkout/[\\w-]+$`));
   });
 
