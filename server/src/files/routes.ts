@@ -12,8 +12,8 @@ function notFound(): ApiError {
   return new ApiError(404, 'NOT_FOUND', 'File not found.');
 }
 
-/** A content-disposition that saves the file under its name: plain ASCII for old readers, UTF-8 for the rest. */
-export function attachment(name: string): string {
+// A content-disposition that saves the file under its name: plain ASCII for old readers, UTF-8 for the rest.
+function attachment(name: string): string {
   const ascii = name.replace(/[^\w.-]+/g, '_');
   const utf8 = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
