@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { isRecord, J_l, type JsonRecord } from '../src/core/util';
-import { MessageList, mergeMessages, messagesQuery } from '../src/ui/chat';
+import { MessageList, mergeMessages, messagesQuery } from '../src/ui/social/chat';
 
 const NOW = Date.now();
 

@@ -10,13 +10,13 @@ import type { Session } from './core/session';
 import type { Platform } from './platform/types';
 import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { LoginScreen } from './ui/login';
-import { ServicesProvider, useObservable, useServices } from './ui/services';
-import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/widgets';
+import { ServicesProvider, useObservable, useServices } from './ui/kit/services';
+import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/kit/widgets';
+import { LoginScreen } from './ui/sign_in/login';
 
 // The sign-in page is what a new user sees first; the home shell, its tabs and the navigation stack above
 // them load only once needed.
-const loadHome = () => Promise.all([import('./ui/home'), import('./ui/nav')]);
+const loadHome = () => Promise.all([import('./ui/shell/home'), import('./ui/shell/nav')]);
 const SignedInHome = lazy(() =>
   loadHome().then(([home, nav]) => ({
     default: () => (

@@ -7,7 +7,7 @@ import {
   messagesQuery,
   newFromOthers,
   unreadCount,
-} from '../src/ui/chat';
+} from '../src/ui/social/chat';
 
 const NOW = new Date('2026-05-01T12:00:00Z');
 

@@ -23,8 +23,8 @@ import {
   noProgress,
   type StepDraft,
   stepBody,
-} from '../src/ui/create_form';
-import { draftPreview, generateBody, progressText, readPoll, runGeneration } from '../src/ui/generator';
+} from '../src/ui/author/create_form';
+import { draftPreview, generateBody, progressText, readPoll, runGeneration } from '../src/ui/author/generator';
 
 const step = (change: Partial<StepDraft>): StepDraft => ({ ...newStep(), title: 'Go', ...change });
 const level = (title: string, steps: StepDraft[]): LevelDraft => ({ ...newLevel(), title, steps });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { badgeText, FIRST_TAB, HOME_TABS, queueBadge, unreadCount } from '../src/ui/home';
+import { badgeText, FIRST_TAB, HOME_TABS, queueBadge, unreadCount } from '../src/ui/shell/home';
 
 test('the tabs come in order and the shell opens on Mine', () => {
   expect(HOME_TABS.map((t) => t.label)).toEqual(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../src/core/api';
-import { type Foreground, failureText, Loader, type LoadState, reportReach } from '../src/ui/load';
+import { type Foreground, failureText, Loader, type LoadState, reportReach } from '../src/ui/kit/load';
 
 const OFFLINE = 'You are offline.';
 

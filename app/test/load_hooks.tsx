@@ -2,7 +2,7 @@
 // Each check renders a probe component, drives it, and names what went wrong (nothing when all held).
 import { createRoot } from 'react-dom/client';
 import { ApiException } from '../src/core/api';
-import { type Action, type LoadOptions, type LoadState, useAction, useLoad } from '../src/ui/load';
+import { type Action, type LoadOptions, type LoadState, useAction, useLoad } from '../src/ui/kit/load';
 
 /** A promise settled from outside. */
 function deferred<T>() {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { AppServices } from '../src/core/app_state';
 import { createNodePlatform } from '../src/platform/node/index';
-import { failureText } from '../src/ui/load';
+import { failureText } from '../src/ui/kit/load';
 import {
   deviceRecord,
   type LoginFields,
@@ -15,7 +15,7 @@ import {
   submitLogin,
   TERMS_MESSAGE,
   webPageUrl,
-} from '../src/ui/login';
+} from '../src/ui/sign_in/login';
 
 const fields = (over: Partial<LoginFields> = {}): LoginFields => ({
   name: '  Ada Lovelace ',

@@ -23,7 +23,7 @@ import {
   showsPositions,
   submissionLine,
   tabLabels,
-} from '../src/ui/manage';
+} from '../src/ui/author/manage';
 
 const ALL: ManageRights = { invitePlayers: true, deploy: true };
 const NONE: ManageRights = { invitePlayers: false, deploy: false };

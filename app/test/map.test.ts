@@ -24,7 +24,7 @@ import {
   positionInitial,
   positionLabel,
   positionsOf,
-} from '../src/ui/map';
+} from '../src/ui/map/map';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const fix = (accuracy: number, ageS = 0): PositionFix => ({ lat: 60, lng: 25, accuracy, time: NOW - ageS * 1000 });

@@ -19,8 +19,15 @@ import {
   profileLine,
   releaseAddress,
   themeName,
-} from '../src/ui/me';
-import { APPLIED_OFFLINE, isSelected, pickTheme, storedTheme, tileColors, tileColumns } from '../src/ui/theme_picker';
+} from '../src/ui/account/me';
+import {
+  APPLIED_OFFLINE,
+  isSelected,
+  pickTheme,
+  storedTheme,
+  tileColors,
+  tileColumns,
+} from '../src/ui/account/theme_picker';
 
 describe('release notice', () => {
   test.each([

@@ -9,7 +9,7 @@ import {
   refusedTitle,
   runLine,
   statusLine,
-} from '../src/ui/mine';
+} from '../src/ui/missions/mine';
 
 const NOW = new Date(2024, 2, 5, 12, 0, 0);
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000);

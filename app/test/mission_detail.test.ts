@@ -27,7 +27,7 @@ import {
   tierPrice,
   tierRows,
   websiteUrl,
-} from '../src/ui/mission_detail';
+} from '../src/ui/missions/mission_detail';
 import { usePhoneFixture } from './phone_fixture';
 
 const STARTS = '2030-05-01T18:30:00';

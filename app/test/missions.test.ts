@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { AppServices } from '../src/core/app_state';
 import { createNodePlatform } from '../src/platform/node/index';
-import { failureText } from '../src/ui/load';
+import { failureText } from '../src/ui/kit/load';
 import {
   type BoardRequest,
   boardQuery,
@@ -19,7 +19,7 @@ import {
   SORT_MENU,
   STATUS_MENU,
   shownValue,
-} from '../src/ui/missions';
+} from '../src/ui/missions/missions';
 
 const dirs: string[] = [];
 afterAll(() => {

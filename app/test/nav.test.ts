@@ -6,7 +6,7 @@ import {
   type ScreenTarget,
   screenAddress,
   screenFromAddress,
-} from '../src/ui/nav';
+} from '../src/ui/shell/nav';
 
 describe('addresses', () => {
   test.each<[ScreenTarget, string]>([

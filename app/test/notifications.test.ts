@@ -10,7 +10,7 @@ import {
   readNotifications,
   storedNotifications,
   syncNow,
-} from '../src/ui/notifications';
+} from '../src/ui/account/notifications';
 import { usePhoneFixture } from './phone_fixture';
 
 describe('decisions', () => {

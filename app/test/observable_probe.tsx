@@ -3,7 +3,7 @@
 import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ObservableValue } from '../src/core/util';
-import { useObservable } from '../src/ui/services';
+import { useObservable } from '../src/ui/kit/services';
 
 function Reader({ word }: { word: ObservableValue<string> }) {
   const seen = useObservable(word);

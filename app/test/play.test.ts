@@ -19,7 +19,7 @@ import {
   stateWord,
   stepMeta,
   stepStatus,
-} from '../src/ui/play_rules';
+} from '../src/ui/play/play_rules';
 
 const play = (mission: JsonRecord = {}, enrollment: JsonRecord = {}, rest: JsonRecord = {}): JsonRecord => ({
   mission: { id: 'm1', title: 'Night run', status: 'ACTIVE', tracking: 'NONE', ...mission },

@@ -4,8 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { call } from '../../testkit/server';
 import { ApiException } from '../src/core/api';
 import type { AppServices } from '../src/core/app_state';
-import { loadConversations, loadMessages, sendMessage } from '../src/ui/chat';
-import { loadWall, submitPost } from '../src/ui/wall';
+import { loadConversations, loadMessages, sendMessage } from '../src/ui/social/chat';
+import { loadWall, submitPost } from '../src/ui/social/wall';
 import { usePhoneFixture } from './phone_fixture';
 
 const MISSION = 'm_garden';

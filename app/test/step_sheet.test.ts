@@ -26,7 +26,7 @@ import {
   submissionBody,
   submitLabel,
   type UploadProgress,
-} from '../src/ui/step_rules';
+} from '../src/ui/play/step_rules';
 import { usePhoneFixture } from './phone_fixture';
 
 const step = (kind: string, config: JsonRecord = {}, extra: JsonRecord = {}): JsonRecord => ({

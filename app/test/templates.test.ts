@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonRecord } from '../src/core/util';
-import { templateCounts, templateLabel, templateQuestion, templatesOf, templatesQuery } from '../src/ui/templates';
+import {
+  templateCounts,
+  templateLabel,
+  templateQuestion,
+  templatesOf,
+  templatesQuery,
+} from '../src/ui/author/templates';
 
 describe('templates', () => {
   test.each([

@@ -7,7 +7,7 @@ import { ApiException } from '../src/core/api';
 import { AppServices } from '../src/core/app_state';
 import { fmtDate, J_l, J_s, type JsonRecord } from '../src/core/util';
 import { createNodePlatform } from '../src/platform/node/index';
-import { fetchProfile, memberSince, playedRows, profileTitle, profileUser } from '../src/ui/user_profile';
+import { fetchProfile, memberSince, playedRows, profileTitle, profileUser } from '../src/ui/social/user_profile';
 
 describe('decisions', () => {
   const user = { name: 'Morgan Hale', handle: 'morgan', createdAt: '2025-03-05T10:00:00' };

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonRecord } from '../src/core/util';
-import { composerHint, postBody, postHeader, wallView } from '../src/ui/wall';
+import { composerHint, postBody, postHeader, wallView } from '../src/ui/social/wall';
 
 describe('the wall answer', () => {
   test.each<[string, unknown, { canPost: boolean; isAgent: boolean; posts: number }]>([

@@ -1,7 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonRecord } from '../src/core/util';
-import { avatarInitial, filledStars, LOCATION_BUTTONS, LOCATION_MESSAGES, proseParagraphs } from '../src/ui/display';
-import { difficultyWord, joinPolicyLabel, missionFacts, missionPrice } from '../src/ui/mission_card';
+import {
+  avatarInitial,
+  filledStars,
+  LOCATION_BUTTONS,
+  LOCATION_MESSAGES,
+  proseParagraphs,
+} from '../src/ui/kit/display';
+import { difficultyWord, joinPolicyLabel, missionFacts, missionPrice } from '../src/ui/missions/mission_card';
 
 describe('mission card', () => {
   const tier = (amountCents: number, currency?: string): JsonRecord =>

@@ -66,7 +66,7 @@ async function probePage(page: Page, origin: string): Promise<void> {
   });
   await page.goto(`${origin}/api/health`);
   await page.addStyleTag({ content: readFileSync(join(APP, 'src/theme.css'), 'utf8') });
-  await page.addStyleTag({ content: readFileSync(join(APP, 'src/ui/social.css'), 'utf8') });
+  await page.addStyleTag({ content: readFileSync(join(APP, 'src/ui/social/social.css'), 'utf8') });
   await page.evaluate(script);
 }
 

@@ -16,6 +16,8 @@ axe.configure({ checks: [{ id: 'region', options: { regionMatcher: ${JSON.string
 export async function expectAccessible(page: Page): Promise<void> {
   // A pull to refresh that has just ended takes a moment to fold away its spinner, which has no name.
   await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+  // A tapped button's ripple (the text colour, fading) lies under its text until it has faded out.
+  await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page, axeSource }).analyze();
   const found = violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(found, 'axe-core violations').toEqual([]);

@@ -5,7 +5,7 @@ import { bundleForPage } from '../support/page_bundle';
 // page drives the stack, the test presses back as a person does.
 let script = '';
 test.beforeAll(async () => {
-  script = await bundleForPage('KvNav', { Navigation: 'src/ui/nav.tsx' }, [
+  script = await bundleForPage('KvNav', { Navigation: 'src/ui/shell/nav.tsx' }, [
     'const navigation = new Navigation();',
     'const closed = [];',
     "addEventListener('popstate', (e) => navigation.popState(e.state, location.hash));",

@@ -1,0 +1,298 @@
+// Loading and actions for every screen: `useLoad` fetches what a screen shows (and refreshes it while the
+// screen is in view), `useAction` runs a button's request, and `failureText` is the one text of a failure.
+// The logic lives in `Loader`, a plain class, so that its rules (late answers dropped, repeats that never
+// overlap, a pause in the background) are tested without a page.
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../../core/api';
+import { useAlive } from './widgets';
+
+/** The text a screen shows for a failure: the server's message, or `offlineText` when no answer came. */
+export function failureText(error: unknown, offlineText?: string): string {
+  if (error instanceof ApiException) {
+    return error.statusCode === 0 && offlineText !== undefined ? offlineText : error.message;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What `reportReach` tells: the connectivity monitor's two reports. */
+export interface ReachReports {
+  reportOnline(): void;
+  reportOffline(): void;
+}
+
+/**
+ * Runs a server request and tells the connectivity monitor what it learnt: no answer (status 0) means the
+ * server is out of reach, any answer (a refusal too) that it can be reached. Gives the request's outcome.
+ */
+export async function reportReach<T>(net: ReachReports, request: () => Promise<T>): Promise<T> {
+  try {
+    const answer = await request();
+    net.reportOnline();
+    return answer;
+  } catch (error) {
+    if (error instanceof ApiException) {
+      if (error.statusCode === 0) net.reportOffline();
+      else net.reportOnline();
+    }
+    throw error;
+  }
+}
+
+/** Whether the app is in the foreground, and news of every change. */
+export interface Foreground {
+  /** True while the app is shown. */
+  visible(): boolean;
+  /** Calls the listener after every change of `visible`; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The page's visibility: hidden while the browser tab or the Android app is in the background. */
+export const pageForeground: Foreground = {
+  visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onChange(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+/** What a load shows: the last answer, the last failure (cleared by the next answer) and whether one runs. */
+export interface LoadState<T> {
+  data: T | undefined;
+  error: unknown;
+  loading: boolean;
+}
+
+/** Settings of a `Loader`. */
+export interface LoaderOptions {
+  /** Repeats the load this long after each answer while the app is in the foreground. */
+  everyMs?: number;
+  foreground?: Foreground;
+}
+
+/**
+ * Runs one screen's load: `start` once, `reload` for a fresh load, `stop` when the screen closes. Only the
+ * newest load may change the state, and nothing does after `stop`. A repeat is timed from the previous
+ * answer, so repeats never overlap; in the background, or while the screen is covered (`setShown`), the
+ * timer stops, and a load runs when the screen is in view again.
+ */
+export class Loader<T> {
+  private _seq = 0;
+  private _running = false;
+  private _stopped = false;
+  private _shown = true;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _unsubscribe: (() => void) | undefined;
+  private _state: LoadState<T>;
+
+  constructor(
+    private readonly _fn: () => Promise<T>,
+    private readonly _onChange: (state: LoadState<T>) => void,
+    private readonly _options: LoaderOptions = {},
+    initial: LoadState<T> = { data: undefined, error: undefined, loading: false },
+  ) {
+    this._state = initial;
+  }
+
+  /** The current state. */
+  get state(): LoadState<T> {
+    return this._state;
+  }
+
+  /** Runs the first load and, with `everyMs`, begins to repeat. */
+  start(): void {
+    if (this._options.everyMs !== undefined) {
+      const foreground = this._options.foreground ?? pageForeground;
+      this._unsubscribe = foreground.onChange(() => this._viewChanged());
+    }
+    void this.reload();
+  }
+
+  /**
+   * Loads again at once, clearing the failure; an answer to a load that was running is dropped. Settles
+   * once this load's answer is in the state (or was dropped).
+   */
+  reload(): Promise<void> {
+    return this._run(true);
+  }
+
+  /** Says whether the screen is in view (not covered by another); repeats run only while it is. */
+  setShown(shown: boolean): void {
+    if (shown === this._shown) return;
+    this._shown = shown;
+    this._viewChanged();
+  }
+
+  /** Ends the loader: no answer changes the state any more and no repeat runs. */
+  stop(): void {
+    this._stopped = true;
+    this._clearTimer();
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+  }
+
+  private _set(change: Partial<LoadState<T>>): void {
+    this._state = { ...this._state, ...change };
+    this._onChange(this._state);
+  }
+
+  private async _run(fresh: boolean): Promise<void> {
+    if (this._stopped) return;
+    this._clearTimer();
+    const seq = ++this._seq;
+    this._running = true;
+    // A repeat keeps the failure on screen until its answer, so a poll does not make an error box blink.
+    this._set(fresh ? { loading: true, error: undefined } : { loading: true });
+    let change: Partial<LoadState<T>>;
+    try {
+      change = { data: await this._fn(), error: undefined, loading: false };
+    } catch (error) {
+      change = { error, loading: false };
+    }
+    if (this._stopped || seq !== this._seq) return;
+    this._running = false;
+    this._set(change);
+    this._schedule();
+  }
+
+  private _inView(): boolean {
+    return this._shown && (this._options.foreground ?? pageForeground).visible();
+  }
+
+  private _schedule(): void {
+    const { everyMs } = this._options;
+    if (everyMs === undefined || this._stopped || !this._inView()) return;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this._run(false);
+    }, everyMs);
+  }
+
+  private _viewChanged(): void {
+    if (this._stopped || this._options.everyMs === undefined) return;
+    if (!this._inView()) this._clearTimer();
+    // Back in view, what is shown may be old: load now unless a load is still out.
+    else if (!this._running && this._timer === undefined) void this._run(false);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/**
+ * Whether the screen around is the one in view: false while a pushed screen covers it. The navigation
+ * stack provides it; `useLoad` repeats only while it is true.
+ */
+export const ScreenShown = createContext(true);
+
+/** Options of `useLoad`. */
+export interface LoadOptions {
+  /** Repeats every so many milliseconds while the screen is shown and the app is in the foreground. */
+  everyMs?: number;
+  /** False holds the load back (nothing runs, `loading` is false); true by default. */
+  enabled?: boolean;
+}
+
+/**
+ * Loads what a screen shows with `fn`, again whenever `deps` change, and on `reload`. Answers that arrive
+ * after the screen closed or after a newer load began are dropped; the last data stay while a load runs
+ * or after it failed. `reload` settles when its answer is shown, for a button that stays busy until then.
+ */
+export function useLoad<T>(
+  fn: () => Promise<T>,
+  deps: unknown[],
+  options: LoadOptions = {},
+): LoadState<T> & { reload: () => Promise<void> } {
+  const { everyMs, enabled = true } = options;
+  const latestFn = useRef(fn);
+  latestFn.current = fn;
+  const [state, setState] = useState<LoadState<T>>({ data: undefined, error: undefined, loading: enabled });
+  const latestState = useRef(state);
+  latestState.current = state;
+  const loader = useRef<Loader<T>>(undefined);
+  const shown = useContext(ScreenShown);
+  const latestShown = useRef(shown);
+  latestShown.current = shown;
+
+  useEffect(() => {
+    if (!enabled) {
+      setState((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
+    const current = new Loader<T>(() => latestFn.current(), setState, { everyMs }, latestState.current);
+    loader.current = current;
+    current.setShown(latestShown.current);
+    current.start();
+    return () => {
+      current.stop();
+      if (loader.current === current) loader.current = undefined;
+    };
+  }, [enabled, everyMs, ...deps]);
+
+  useEffect(() => loader.current?.setShown(shown), [shown]);
+
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  return { ...state, reload };
+}
+
+/** What `useAction` gives a button. */
+export interface Action<A extends unknown[], R> {
+  /** Runs the action; gives its result, or undefined when it failed or one was already running. */
+  run: (...args: A) => Promise<R | undefined>;
+  busy: boolean;
+  /** The failure's text (see `failureText`) until the next run or `clearError`. */
+  error: string | undefined;
+  clearError(): void;
+}
+
+/** Options of `useAction`. */
+export interface ActionOptions {
+  /** Replaces the message of a request that got no answer. */
+  offlineText?: string;
+  /**
+   * Lets a run start while another is still out (a keyboard's done key that always submits); `busy`
+   * then lasts until the last run ends. False by default: a second press meanwhile does nothing.
+   */
+  repeatWhileBusy?: boolean;
+}
+
+/**
+ * A button's action: `busy` while it runs (a second press meanwhile does nothing, unless
+ * `repeatWhileBusy`), the failure's text in `error`, and no change at all once the screen has closed.
+ */
+export function useAction<A extends unknown[], R>(
+  fn: (...args: A) => Promise<R>,
+  options: ActionOptions = {},
+): Action<A, R> {
+  const alive = useAlive();
+  const latestFn = useRef(fn);
+  latestFn.current = fn;
+  const latestOptions = useRef(options);
+  latestOptions.current = options;
+  const running = useRef(0);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+
+  const run = useCallback(
+    async (...args: A): Promise<R | undefined> => {
+      if (running.current > 0 && !latestOptions.current.repeatWhileBusy) return undefined;
+      running.current += 1;
+      setBusy(true);
+      setError(undefined);
+      try {
+        return await latestFn.current(...args);
+      } catch (failure) {
+        if (alive.current) setError(failureText(failure, latestOptions.current.offlineText));
+        return undefined;
+      } finally {
+        running.current -= 1;
+        if (alive.current && running.current === 0) setBusy(false);
+      }
+    },
+    [alive],
+  );
+  const clearError = useCallback(() => setError(undefined), []);
+  return { run, busy, error, clearError };
+}

@@ -1,0 +1,448 @@
+// The Mine tab: everything the phone holds for the player. It reads only the phone's files (the stored
+// "/me/missions" answer, the mission copies, the storage size) and the sync engine's state, so it shows the
+// same with or without a connection; every refresh is a forced sync, and the files are read again each
+// time the engine notifies.
+import './mine.css';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
+import type { AppServices } from '../../core/app_state';
+import { kv } from '../../core/theme';
+import {
+  BAD,
+  catEmoji,
+  fmtBytes,
+  fmtDateTime,
+  GOOD,
+  isRecord,
+  J_dt,
+  J_l,
+  J_o,
+  J_s,
+  type JsonRecord,
+  type JsonValue,
+  statusColor,
+  statusLabel,
+  textForm,
+  timeAgo,
+  WARN,
+} from '../../core/util';
+import { HudLabel, NetImage, Panel, Pill } from '../kit/display';
+import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from '../kit/icons';
+import { failureText, useLoad } from '../kit/load';
+import { useObservable, useServices } from '../kit/services';
+import { toast } from '../kit/widgets';
+import { navigation, useNav } from '../shell/nav';
+
+// ---------------------------------------------------------------------------------------------------------
+// Decisions
+
+/** What the status line reads of the sync engine. */
+export interface SyncSnapshot {
+  syncing: boolean;
+  lastSync: Date | undefined;
+  lastError: string | undefined;
+}
+
+/** The status line: the run in progress, the last failure, never synced, or when and how much is stored. */
+export function statusLine(sync: SyncSnapshot, copies: number, sizeBytes: number, now = new Date()): string {
+  if (sync.syncing) return 'Syncing…';
+  if (sync.lastError !== undefined) return `Last sync failed: ${sync.lastError}`;
+  if (sync.lastSync === undefined) return 'Not synced yet';
+  const missions = `${copies} mission${copies === 1 ? '' : 's'}`;
+  return `Synced ${timeAgo(sync.lastSync, now)} · ${missions} on the phone · ${fmtBytes(sizeBytes)}`;
+}
+
+/** The title of a refused action: its type as words, "notifications_read" giving "Notifications read …". */
+export function refusedTitle(type: string): string {
+  const words = type.replace(/_/g, ' ');
+  return `${words.slice(0, 1).toUpperCase()}${words.slice(1).toLowerCase()} was not accepted`;
+}
+
+/** The player's enrollments in the three groups of the screen, each in the file's order. */
+export interface EnrollmentGroups {
+  live: JsonRecord[];
+  upcoming: JsonRecord[];
+  history: JsonRecord[];
+}
+
+const WAITING = ['INVITED', 'REQUESTED', 'PENDING_PAYMENT'];
+
+/** Splits enrollments into live (playing a live mission), upcoming (waiting or not started) and history. */
+export function groupEnrollments(enrolled: JsonRecord[]): EnrollmentGroups {
+  const groups: EnrollmentGroups = { live: [], upcoming: [], history: [] };
+  for (const enrollment of enrolled) {
+    const status = J_s(enrollment, 'status');
+    const missionStatus = J_s(J_o(enrollment, 'mission'), 'status');
+    if (status === 'ACTIVE' && missionStatus === 'ACTIVE') groups.live.push(enrollment);
+    else if (WAITING.includes(status) || (status === 'ACTIVE' && missionStatus === 'SCHEDULED')) {
+      groups.upcoming.push(enrollment);
+    } else groups.history.push(enrollment);
+  }
+  return groups;
+}
+
+/** An enrollment's points as text; "0" when missing. */
+export function pointsText(enrollment: JsonRecord): string {
+  const points = enrollment.points;
+  if (points === undefined || points === null) return '0';
+  return textForm(points) || '0';
+}
+
+/** An enrollment row's subtitle: status, start, points, team and whether the mission is on the phone. */
+export function enrollmentSubtitle(enrollment: JsonRecord, cachedIds: ReadonlySet<string>): string {
+  const status = J_s(enrollment, 'status');
+  const mission = J_o(enrollment, 'mission');
+  const team = J_o(enrollment, 'team');
+  const parts = [
+    status === 'ACTIVE' ? '' : statusLabel(status),
+    J_s(mission, 'status') === 'SCHEDULED' ? `starts ${fmtDateTime(J_dt(mission, 'startsAt'))}` : '',
+    `${pointsText(enrollment)} pts`,
+    Object.keys(team).length > 0 ? `team ${J_s(team, 'name')}` : '',
+    cachedIds.has(J_s(mission, 'id')) ? '📱 on phone' : '',
+  ];
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+/** The line under a run mission's title: "{status} · {n} players". */
+export function runLine(mission: JsonRecord): string {
+  const players = J_o(mission, '_count').enrollments;
+  const n = players === undefined || players === null ? '0' : textForm(players) || '0';
+  return `${statusLabel(J_s(mission, 'status'))} · ${n} players`;
+}
+
+/** The stored list read for the screen: the enrollments and the missions the player runs. */
+export interface MineFile {
+  enrolled: JsonRecord[];
+  agentOf: JsonRecord[];
+}
+
+/** Reads the stored "/me/missions" answer; members that are missing or of another kind give empty lists. */
+export function readMineFile(file: JsonValue | undefined): MineFile | undefined {
+  if (!isRecord(file)) return undefined;
+  return { enrolled: J_l(file, 'enrolled'), agentOf: J_l(file, 'agentOf') };
+}
+
+/** The centred text that stands at the end while no list is stored. */
+export function noListText(online: boolean): string {
+  return online ? 'Loading your missions…' : 'Connect once to download your missions.';
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Actions
+
+/** What the screen shows from the phone's files. */
+export interface MineData {
+  mine: MineFile | undefined;
+  cachedIds: string[];
+  sizeBytes: number;
+}
+
+/** Reads the stored mission list, then the ids of the mission copies, then the storage size. */
+export async function loadMine(services: AppServices): Promise<MineData> {
+  const mine = readMineFile(await services.store.readJson('me_missions.json'));
+  const cachedIds = await services.store.cachedMissionIds();
+  const sizeBytes = await services.store.sizeBytes();
+  return { mine, cachedIds, sizeBytes };
+}
+
+/** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
+export function whenTopScreenCloses(onClosed: () => void): void {
+  const layer = navigation.screens.at(-1);
+  if (!layer) return;
+  const unsubscribe = navigation.subscribe(() => {
+    if (navigation.screens.includes(layer)) return;
+    unsubscribe();
+    onClosed();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// View
+
+// The signal colours are made for dark backgrounds; on a light theme the screen's stylesheet darkens
+// them (through "--kv-ink") so that their text stays readable.
+const ink = (color: string) => `color-mix(in srgb, ${color} var(--kv-ink, 100%), black)`;
+
+// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
+type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-refresher': ElementProps;
+      'ion-refresher-content': ElementProps;
+    }
+  }
+}
+if (typeof customElements !== 'undefined') {
+  for (const define of [defineButtons, defineRefresher, defineRefresherContent]) define();
+}
+
+type RefresherElement = HTMLElement & { complete(): Promise<void> };
+
+/** A mission's cover thumbnail, or its category's emoji on the line colour. */
+function Thumb({ mission }: { mission: JsonRecord }) {
+  const emoji = (
+    <span className="kv-mine-thumb kv-mine-thumb-emoji" aria-hidden="true">
+      {catEmoji(J_s(mission, 'category'))}
+    </span>
+  );
+  return (
+    <span className="kv-mine-thumb">
+      <NetImage id={J_s(mission, 'coverFileId')} size="thumb" placeholder={emoji} />
+    </span>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="kv-mine-section" aria-label={title}>
+      <h2 className="kv-mine-heading">
+        <HudLabel text={title} />
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function EnrollmentRow({
+  enrollment,
+  cachedIds,
+  play = false,
+}: {
+  enrollment: JsonRecord;
+  cachedIds: ReadonlySet<string>;
+  play?: boolean;
+}) {
+  const nav = useNav();
+  const mission = J_o(enrollment, 'mission');
+  const id = J_s(mission, 'id');
+  const title = J_s(mission, 'title');
+  return (
+    <li className="kv-mine-row">
+      <button type="button" className="kv-mine-row-main" onClick={() => nav.push('mission', { idOrSlug: id })}>
+        <Thumb mission={mission} />
+        <span className="kv-mine-row-text">
+          <span className="kv-mine-row-title">{title}</span>
+          <span className="kv-mine-row-subtitle">{enrollmentSubtitle(enrollment, cachedIds)}</span>
+        </span>
+        {!play && <IonIcon icon={chevronForwardIcon} aria-hidden="true" className="kv-mine-arrow" />}
+      </button>
+      {play && (
+        <IonButton
+          className="kv-mine-play"
+          size="small"
+          aria-label={`Play ${title}`}
+          onClick={() => nav.push('play', { missionId: id })}
+        >
+          PLAY
+        </IonButton>
+      )}
+    </li>
+  );
+}
+
+function RefusedRow({ item }: { item: JsonRecord }) {
+  const sync = useServices().sync;
+  const id = J_s(item, 'id');
+  const title = refusedTitle(J_s(item, 'type'));
+  // Both change the queue file; a phone whose storage refuses the change says so.
+  const change = (work: Promise<void>) => void work.catch((error: unknown) => toast(failureText(error), true));
+  return (
+    <li className="kv-mine-refused">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-mine-refused-icon" style={{ color: BAD }} />
+      <span className="kv-mine-row-text">
+        <span className="kv-mine-row-title">{title}</span>
+        <span className="kv-mine-refused-error" style={{ color: ink(BAD) }}>
+          {J_s(item, 'error')}
+        </span>
+      </span>
+      <span className="kv-mine-refused-actions">
+        <IonButton fill="clear" size="small" aria-label={`Retry: ${title}`} onClick={() => change(sync.retry(id))}>
+          Retry
+        </IonButton>
+        <IonButton fill="clear" size="small" aria-label={`Discard: ${title}`} onClick={() => change(sync.discard(id))}>
+          Discard
+        </IonButton>
+      </span>
+    </li>
+  );
+}
+
+/** The Mine tab: sync state, refused actions, the player's missions and the missions they run. */
+export function MineScreen() {
+  const services = useServices();
+  const nav = useNav();
+  const sync = useObservable(services.sync);
+  const net = useObservable(services.net);
+  const data = useLoad(() => loadMine(services), [services]);
+  const { reload } = data;
+
+  // Every notification of the engine may follow a change of the files (a run ended, the queue changed).
+  useEffect(() => services.sync.subscribe(() => void reload()), [services, reload]);
+
+  const refresher = useRef<RefresherElement>(null);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const onRefresh = () => void services.sync.sync(true).finally(() => element.complete());
+    element.addEventListener('ionRefresh', onRefresh);
+    return () => element.removeEventListener('ionRefresh', onRefresh);
+  }, [services]);
+
+  const createMission = () => {
+    nav.push('create', {});
+    whenTopScreenCloses(() => void services.sync.sync(true));
+  };
+
+  const shown = data.data;
+  const mine = shown?.mine;
+  const cachedIds = new Set(shown?.cachedIds ?? []);
+  const groups = groupEnrollments(mine?.enrolled ?? []);
+  const line = statusLine(sync, shown?.cachedIds.length ?? 0, shown?.sizeBytes ?? 0);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>My missions</IonTitle>
+          <ion-buttons slot="end">
+            <IonButton title="Create a mission" aria-label="Create a mission" onClick={createMission}>
+              <IonIcon slot="icon-only" icon={addIcon} aria-hidden="true" />
+            </IonButton>
+            {sync.syncing ? (
+              <span className="kv-mine-syncing" role="img" aria-label="Syncing">
+                <IonSpinner name="circular" aria-hidden="true" />
+              </span>
+            ) : (
+              <IonButton title="Sync now" aria-label="Sync now" onClick={() => void services.sync.sync(true)}>
+                <IonIcon slot="icon-only" icon={syncIcon} aria-hidden="true" />
+              </IonButton>
+            )}
+          </ion-buttons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ion-refresher ref={refresher} slot="fixed">
+          <ion-refresher-content />
+        </ion-refresher>
+        <div className="kv-mine">
+          <div className="kv-card kv-mine-status">
+            <IonIcon
+              icon={net.online ? cloudDoneIcon : cloudOfflineOutline}
+              className="kv-mine-status-icon"
+              style={{ color: net.online ? GOOD : WARN }}
+              role="img"
+              aria-label={net.online ? 'Online' : 'Offline'}
+            />
+            <span className="kv-mine-status-line">{line}</span>
+            {/* Announced, so that a player hears an action join or leave the queue. */}
+            <span aria-live="polite">
+              {sync.queued > 0 && <Pill text={`${sync.queued} queued`} color={ink(WARN)} icon={cloudUploadIcon} />}
+            </span>
+          </div>
+
+          {/* A refused action appears while the player may be looking elsewhere on the screen. */}
+          <div aria-live="polite">
+            {sync.failed.length > 0 && (
+              <Panel title="Needs attention" padding={0}>
+                <ul className="kv-mine-list">
+                  {sync.failed.map((item, i) => (
+                    // Ids are unique in the queue; the position only keeps a malformed item apart.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+                    <RefusedRow key={`${J_s(item, 'id')}:${i}`} item={item} />
+                  ))}
+                </ul>
+              </Panel>
+            )}
+          </div>
+
+          <Section title="Active · on this phone">
+            {groups.live.length === 0 ? (
+              <p className="kv-mine-empty">No live mission right now. Join one on the Missions tab.</p>
+            ) : (
+              <ul className="kv-mine-list">
+                {groups.live.map((e, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
+                  <EnrollmentRow key={i} enrollment={e} cachedIds={cachedIds} play />
+                ))}
+              </ul>
+            )}
+          </Section>
+
+          <Section title="Upcoming & pending">
+            {groups.upcoming.length === 0 ? (
+              <p className="kv-mine-empty">Nothing scheduled.</p>
+            ) : (
+              <ul className="kv-mine-list">
+                {groups.upcoming.map((e, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
+                  <EnrollmentRow key={i} enrollment={e} cachedIds={cachedIds} />
+                ))}
+              </ul>
+            )}
+          </Section>
+
+          {mine && mine.agentOf.length > 0 && (
+            <Section title="Missions I run">
+              <ul className="kv-mine-list">
+                {mine.agentOf.map((mission, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
+                  <li key={i}>
+                    <button
+                      type="button"
+                      className="kv-card kv-mine-run"
+                      onClick={() => nav.push('manage', { missionId: J_s(mission, 'id') })}
+                    >
+                      <Thumb mission={mission} />
+                      <span className="kv-mine-row-text">
+                        <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
+                        <span className="kv-mine-row-subtitle">{runLine(mission)}</span>
+                      </span>
+                      <IonIcon icon={settingsIcon} aria-hidden="true" className="kv-mine-arrow" />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </Section>
+          )}
+
+          {groups.history.length > 0 && (
+            <Section title="History">
+              <ul className="kv-mine-list">
+                {groups.history.map((e, i) => {
+                  const mission = J_o(e, 'mission');
+                  const status = J_s(e, 'status');
+                  return (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
+                    <li key={i}>
+                      <button
+                        type="button"
+                        className="kv-mine-history"
+                        onClick={() => nav.push('mission', { idOrSlug: J_s(mission, 'slug') })}
+                      >
+                        <Pill text={statusLabel(status)} color={ink(statusColor(status))} />
+                        <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
+                        <span className="kv-mine-points">{pointsText(e)} pts</span>
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+            </Section>
+          )}
+
+          {mine === undefined && (
+            <p className="kv-mine-no-list" style={{ color: kv.muted }}>
+              {noListText(net.online)}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,291 @@
+// The Missions tab: the public board of missions. The player searches, narrows the list by category and
+// status, picks an order and pages through the server's results 24 at a time; a card opens the mission's
+// detail and the title bar opens the templates. The board always asks the server and keeps no copy.
+import './missions.css';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { fileTrayOutline } from 'ionicons/icons';
+import { type DetailedHTMLProps, type HTMLAttributes, useEffect, useRef, useState } from 'react';
+import type { Query } from '../../core/api';
+import type { AppServices } from '../../core/app_state';
+import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../../core/util';
+import { EmptyState } from '../kit/display';
+import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { closeCircleIcon, searchIcon, templatesIcon } from '../kit/icons';
+import { failureText, reportReach, useLoad } from '../kit/load';
+import { useServices } from '../kit/services';
+import { ErrorBox, Loading } from '../kit/widgets';
+import { useNav } from '../shell/nav';
+import { MissionCard } from './mission_card';
+
+// ---------------------------------------------------------------------------------------------------------
+// Decisions
+
+/** Missions per page. */
+export const PAGE_SIZE = 24;
+
+/** The words of a request that got no answer. */
+export const OFFLINE_TEXT = 'You are offline. Your own missions are under Mine.';
+
+/** The text when nothing matches. */
+export const EMPTY_TEXT = 'No missions match. Try another category.';
+
+/** A menu's entries in order: value and label. */
+export type MenuTable = ReadonlyArray<readonly [value: string, label: string]>;
+
+/** The category menu: all categories, then each known category with its emoji and label. */
+export const CATEGORY_MENU: MenuTable = [
+  ['', 'All categories'],
+  ...Object.keys(CATEGORY_EMOJI).map((c) => [c, `${catEmoji(c)} ${catLabel(c)}`] as const),
+];
+
+/** The status menu. */
+export const STATUS_MENU: MenuTable = [
+  ['ALL', 'Live, upcoming & results'],
+  ['ACTIVE', 'Live now'],
+  ['SCHEDULED', 'Starting soon'],
+  ['COMPLETED', 'Completed'],
+];
+
+/** The sort menu. */
+export const SORT_MENU: MenuTable = [
+  ['new', 'Newest'],
+  ['soon', 'Starting soonest'],
+  ['popular', 'Most players'],
+  ['title', 'A–Z'],
+];
+
+/** What the board asks for: the filters as the player set them and the page. */
+export interface BoardRequest {
+  search: string;
+  category: string;
+  status: string;
+  sort: string;
+  page: number;
+}
+
+/** The board's first request. */
+export const FIRST_REQUEST: BoardRequest = { search: '', category: '', status: 'ALL', sort: 'new', page: 1 };
+
+/** The query of GET "/missions"; the API client leaves out the empty search and the empty category. */
+export function boardQuery(request: BoardRequest): Query {
+  return {
+    q: request.search.trim(),
+    category: request.category,
+    status: request.status,
+    sort: request.sort,
+    page: String(request.page),
+    pageSize: String(PAGE_SIZE),
+  };
+}
+
+/** One page of the board as the server gave it. */
+export interface BoardPage {
+  items: JsonRecord[];
+  page: number;
+  pages: number;
+  total: number;
+}
+
+/** Reads the server's answer; anything missing or of the wrong kind takes the accessors' defaults. */
+export function readBoardPage(answer: unknown): BoardPage {
+  const record = isRecord(answer) ? answer : {};
+  return {
+    items: J_l(record, 'items'),
+    page: J_i(record, 'page', 1),
+    pages: J_i(record, 'pages', 1),
+    total: J_i(record, 'total', 0),
+  };
+}
+
+/** The result line: "1 mission", otherwise "{total} missions". */
+export function resultLine(total: number): string {
+  return `${total} mission${total === 1 ? '' : 's'}`;
+}
+
+/** The value a menu shows as chosen: the current one, or the table's first when the table lacks it. */
+export function shownValue(table: MenuTable, value: string): string {
+  return table.some(([v]) => v === value) ? value : table[0][0];
+}
+
+/** The paging row: none for a single page, else which of "← prev" and "next →" show, and the text. */
+export function pagingRow(page: number, pages: number): { prev: boolean; next: boolean; text: string } | undefined {
+  if (pages <= 1) return undefined;
+  return { prev: page > 1, next: page < pages, text: `page ${page} / ${pages}` };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Actions
+
+/** Fetches one page of the board; a request without an answer puts the app's offline banner up. */
+export async function fetchBoard(services: AppServices, request: BoardRequest): Promise<BoardPage> {
+  const answer = await reportReach(services.net, () => services.api.get('/missions', boardQuery(request)));
+  return readBoardPage(answer);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// View
+
+// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
+type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-refresher': ElementProps;
+      'ion-refresher-content': ElementProps;
+    }
+  }
+}
+if (typeof customElements !== 'undefined') {
+  for (const define of [defineButtons, defineRefresher, defineRefresherContent]) define();
+}
+
+type RefresherElement = HTMLElement & { complete(): Promise<void> };
+
+// The one builder of the three menus: the entries of `table` in order, showing `value` as chosen.
+function _dd(label: string, value: string, table: MenuTable, onChoose: (value: string) => void) {
+  return (
+    <select
+      className="kv-dd"
+      aria-label={label}
+      value={shownValue(table, value)}
+      onChange={(e) => onChoose(e.target.value)}
+    >
+      {table.map(([v, text]) => (
+        <option key={v} value={v}>
+          {text}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The Missions tab: the searchable, filterable and paged board of public missions. */
+export function MissionsScreen() {
+  const services = useServices();
+  const nav = useNav();
+  const [text, setText] = useState('');
+  const [request, setRequest] = useState<BoardRequest>(FIRST_REQUEST);
+  const board = useLoad(() => fetchBoard(services, request), [services, request]);
+  const shown = board.data ?? readBoardPage(undefined);
+  const error = board.error === undefined ? undefined : failureText(board.error, OFFLINE_TEXT);
+
+  // Every load takes the search text as it is now; a new request object starts a load, even one that
+  // asks for the same page again ("Retry", pull to refresh).
+  const load = (page: number, change: Partial<BoardRequest> = {}) =>
+    setRequest((r) => ({ ...r, search: text, ...change, page }));
+
+  const refresher = useRef<RefresherElement>(null);
+  const refreshing = useRef(false);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const onRefresh = () => {
+      refreshing.current = true;
+      load(1);
+    };
+    element.addEventListener('ionRefresh', onRefresh);
+    return () => element.removeEventListener('ionRefresh', onRefresh);
+  });
+  useEffect(() => {
+    if (!board.loading && refreshing.current) {
+      refreshing.current = false;
+      void refresher.current?.complete();
+    }
+  }, [board.loading]);
+
+  const paging = pagingRow(shown.page, shown.pages);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Mission board</IonTitle>
+          <ion-buttons slot="end">
+            <IonButton title="Templates" aria-label="Templates" onClick={() => nav.push('templates', {})}>
+              <IonIcon slot="icon-only" icon={templatesIcon} aria-hidden="true" />
+            </IonButton>
+          </ion-buttons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ion-refresher ref={refresher} slot="fixed">
+          <ion-refresher-content />
+        </ion-refresher>
+        <div className="kv-board">
+          <IonInput
+            className="kv-board-search"
+            type="search"
+            enterkeyhint="search"
+            inputmode="search"
+            fill="outline"
+            aria-label="Search missions"
+            placeholder="Search missions…"
+            value={text}
+            onIonInput={(e) => setText(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              load(1);
+            }}
+          >
+            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" className="kv-board-search-icon" />
+            {text && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                size="small"
+                aria-label="Clear search"
+                onClick={() => {
+                  setText('');
+                  load(1, { search: '' });
+                }}
+              >
+                <IonIcon slot="icon-only" icon={closeCircleIcon} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonInput>
+          <div className="kv-board-menus">
+            {_dd('Category', request.category, CATEGORY_MENU, (category) => load(1, { category }))}
+            {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
+            {_dd('Sort', request.sort, SORT_MENU, (sort) => load(1, { sort }))}
+          </div>
+          <p className="kv-board-total" role="status">
+            {resultLine(shown.total)}
+          </p>
+          <ErrorBox message={error} onRetry={() => load(1)} />
+          {board.loading && <Loading />}
+          {!board.loading && shown.items.length === 0 && error === undefined && (
+            <EmptyState message={EMPTY_TEXT} icon={fileTrayOutline} />
+          )}
+          <ul className="kv-board-list" aria-label="Missions">
+            {shown.items.map((mission, i) => (
+              // The server's order within a page is the list's identity; a mission without an id needs it too.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+              <li key={`${J_s(mission, 'id')}:${i}`}>
+                <MissionCard mission={mission} onTap={() => nav.push('mission', { idOrSlug: J_s(mission, 'slug') })} />
+              </li>
+            ))}
+          </ul>
+          {paging && (
+            <nav className="kv-board-paging" aria-label="Pages">
+              {paging.prev && (
+                <IonButton fill="clear" size="small" onClick={() => load(shown.page - 1)}>
+                  ← prev
+                </IonButton>
+              )}
+              <span className="kv-board-page">{paging.text}</span>
+              {paging.next && (
+                <IonButton fill="clear" size="small" onClick={() => load(shown.page + 1)}>
+                  next →
+                </IonButton>
+              )}
+            </nav>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,172 @@
+// The home shell: the five main screens behind a bottom navigation bar, the offline banner above them,
+// and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
+// the page address stays "/" (the server serves website pages under other paths).
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { IonIcon, IonLabel } from '@ionic/react';
+import {
+  compass,
+  compassOutline,
+  grid,
+  gridOutline,
+  map,
+  mapOutline,
+  notifications,
+  notificationsOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
+import { Geo } from '../../core/geo';
+import { J_d, type JsonRecord } from '../../core/util';
+import { MeScreen } from '../account/me';
+import { NotificationsScreen } from '../account/notifications';
+import { useObservable, useServices } from '../kit/services';
+import { OfflineBanner, useAlive } from '../kit/widgets';
+import { MapScreen } from '../map/map';
+import { MineScreen } from '../missions/mine';
+import { MissionsScreen } from '../missions/missions';
+
+// The tab elements are used as they are, not through their React wrappers: the wrappers all live in the
+// one module the sign-in page loads, so using them would put the tab components into its download too.
+// React sets the elements' properties (`tab`) and the tabs switch by themselves without a router.
+type TabElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { tab?: string };
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-tabs': TabElementProps;
+      'ion-tab': TabElementProps;
+      'ion-tab-bar': TabElementProps;
+      'ion-tab-button': TabElementProps;
+      'ion-badge': TabElementProps;
+    }
+  }
+}
+// React gives a defined element's `tab` as a property only; the attribute names the tab in the page too.
+const tabAttribute = (name: string) => (element: HTMLElement | null) => element?.setAttribute('tab', name);
+
+if (typeof customElements !== 'undefined') {
+  for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton, defineBadge]) define();
+}
+
+/** The tabs in their order: name, label and the outlined and filled icons. */
+export const HOME_TABS = [
+  { name: 'missions', label: 'Missions', icon: compassOutline, selectedIcon: compass },
+  { name: 'mine', label: 'Mine', icon: gridOutline, selectedIcon: grid },
+  { name: 'map', label: 'Map', icon: mapOutline, selectedIcon: map },
+  { name: 'alerts', label: 'Alerts', icon: notificationsOutline, selectedIcon: notifications },
+  { name: 'me', label: 'Me', icon: personOutline, selectedIcon: person },
+] as const;
+
+/** The index of the tab the shell opens on ("Mine"). */
+export const FIRST_TAB = 1;
+
+/** What the "Mine" badge counts: the sync engine's pending and failed actions. */
+export interface QueueCounts {
+  queued?: number;
+  failed?: readonly unknown[];
+}
+
+/** The number on the "Mine" badge: pending plus failed actions of the offline queue. */
+export function queueBadge(sync: QueueCounts): number {
+  const queued = Number.isFinite(sync.queued) ? (sync.queued as number) : 0;
+  return queued + (Array.isArray(sync.failed) ? sync.failed.length : 0);
+}
+
+/** The unread count of a stored "notifications.json": its "unread" cut to an integer, 0 when missing. */
+export function unreadCount(file: JsonRecord | undefined): number {
+  const unread = file ? J_d(file, 'unread') : undefined;
+  return unread !== undefined && Number.isFinite(unread) ? Math.trunc(unread) : 0;
+}
+
+/** A badge text for a count, or nothing below 1. */
+export function badgeText(count: number): string | undefined {
+  return count >= 1 ? String(count) : undefined;
+}
+
+/** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
+export function HomeShell() {
+  const services = useServices();
+  const sync = useObservable(services.sync);
+  const alive = useAlive();
+  const [tab, setTab] = useState<number>(FIRST_TAB);
+  const [unread, setUnread] = useState(0);
+  const askedLocation = useRef(false);
+
+  useEffect(() => {
+    // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
+    // older file read that finishes late would bring back a stale count.
+    let latest = 0;
+    const count = async () => {
+      const read = ++latest;
+      const file = await services.store.readJson('notifications.json').catch(() => undefined);
+      if (alive.current && read === latest) setUnread(unreadCount(file));
+    };
+    void count();
+    return services.sync.subscribe(() => void count());
+  }, [services, alive]);
+
+  const choose = (name: string) => {
+    const index = HOME_TABS.findIndex((t) => t.name === name);
+    if (index < 0) return;
+    setTab(index);
+    if (index === 2 && !askedLocation.current) {
+      askedLocation.current = true;
+      void Geo.access();
+    }
+  };
+
+  const tabsRef = useRef<HTMLElement>(null);
+  const chooseRef = useRef(choose);
+  chooseRef.current = choose;
+  useEffect(() => {
+    const tabs = tabsRef.current;
+    if (!tabs) return;
+    const onWillChange = (event: Event) => chooseRef.current((event as CustomEvent<{ tab: string }>).detail.tab);
+    tabs.addEventListener('ionTabsWillChange', onWillChange);
+    return () => tabs.removeEventListener('ionTabsWillChange', onWillChange);
+  }, []);
+
+  const onRead = useCallback(() => setUnread(0), []);
+  const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
+  const screens = [
+    <MissionsScreen key="missions" />,
+    <MineScreen key="mine" />,
+    <MapScreen key="map" gps={tab === 2} />,
+    <NotificationsScreen key="alerts" onRead={onRead} />,
+    <MeScreen key="me" />,
+  ];
+  // Ionic's tabs select the first tab element in document order when they start, so the opening tab's
+  // element comes first; the bar below keeps the visible order.
+  const order = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
+
+  return (
+    <ion-tabs ref={tabsRef} className="kv-home">
+      <div slot="top">
+        <OfflineBanner />
+      </div>
+      {order.map((i) => (
+        <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
+          {screens[i]}
+        </ion-tab>
+      ))}
+      {/* The bar sits in a navigation landmark; the tabs find it inside. */}
+      <nav slot="bottom">
+        <ion-tab-bar aria-label="Main sections">
+          {HOME_TABS.map((t, i) => (
+            <ion-tab-button key={t.name} tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
+              <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+              {badges[i] && (
+                <ion-badge aria-label={`${badges[i]} ${i === 1 ? 'queued' : 'unread'}`}>{badges[i]}</ion-badge>
+              )}
+            </ion-tab-button>
+          ))}
+        </ion-tab-bar>
+      </nav>
+    </ion-tabs>
+  );
+}

@@ -1,0 +1,26 @@
+// A pushed screen that stands in for one not built yet: its title and a short note, with the way back.
+import { IonContent, IonPage } from '@ionic/react';
+import { fileTrayOutline } from 'ionicons/icons';
+import { EmptyState } from '../kit/display';
+import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { BackButton, type ScreenArgs } from './nav';
+
+/** The note a placeholder screen shows. */
+export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
+
+/** A screen under `title` that is not built yet. */
+export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayOutline} />
+      </IonContent>
+    </IonPage>
+  );
+}
