@@ -48,6 +48,7 @@ export default defineConfig({
       KV_CLIENT_DIR: 'app/dist',
       KV_RESET: '1',
       KV_AI_PACE_MS: '300',
+      KV_CHECK_ANSWERS: '1',
       // Every browser test signs up accounts of its own, all from this machine's one address.
       KV_REGISTER_LIMIT: '100000',
       // Only trouble reaches the test output unless a run asks for more.

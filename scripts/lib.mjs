@@ -6,7 +6,15 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
-const manifests = ['package.json', 'package-lock.json', 'app/package.json', 'server/package.json', 'e2e/package.json'];
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  'common/package.json',
+  'app/package.json',
+  'server/package.json',
+  'testkit/package.json',
+  'e2e/package.json',
+];
 const stamp = join(root, 'node_modules', '.kv-deps-stamp');
 
 function manifestHash() {

@@ -9,10 +9,10 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 
 /** What the proxy did with one request it received. */
-export type ProxyAction = 'forward' | 'fail' | 'drop';
+type ProxyAction = 'forward' | 'fail' | 'drop';
 
 /** One request seen by the proxy, kept for assertions in tests. */
-export interface ProxyLogEntry {
+interface ProxyLogEntry {
   method: string;
   /** Path with its query, as the client sent it. */
   path: string;

@@ -27,7 +27,7 @@ export interface TestServer {
 }
 
 /** The answer of a JSON call: status and decoded body (undefined when empty). */
-export interface CallResult {
+interface CallResult {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: tests read answers freely
   body: any;
@@ -43,6 +43,7 @@ function baseConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerCo
     clientDir: undefined,
     reset: false,
     seed: true,
+    checkAnswers: true,
     ...overrides,
   };
 }

@@ -124,7 +124,7 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** Difficulty words for the levels 1 to 5. */
-export const DIFFICULTY_WORDS = ['Casual', 'Moderate', 'Challenging', 'Hard', 'Extreme'] as const;
+const DIFFICULTY_WORDS = ['Casual', 'Moderate', 'Challenging', 'Hard', 'Extreme'] as const;
 
 /** The first character in upper case, the rest in lower case with "_" as spaces ("Pending payment"). */
 export function titleCase(text: string): string {

@@ -1,16 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { checkAnswers } from './answer_check.js';
 import { authRoutes } from './auth/routes.js';
 import { type AuthKeys, loadSecret, SignInGuard } from './auth/rules.js';
 import { chatRoutes } from './chat/routes.js';
+import { type Clock, systemClock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
-import { errorBody, installErrorHandler } from './errors.js';
+import { errorBody, frameworkErrors, installErrorHandler } from './errors.js';
 import { fileRoutes } from './files/index.js';
 import { aiRoutes } from './generator/routes.js';
 import { healthRoutes } from './health/routes.js';
@@ -21,11 +24,13 @@ import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { manageRoutes } from './manage/routes.js';
 import { meRoutes } from './me/routes.js';
 import { missionRoutes } from './missions/routes.js';
+import { openApi } from './openapi.js';
 import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
 import { type WriteLimits, writeLimits } from './shared/rate_limit.js';
+import { AJV_OPTIONS } from './shared/validation.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -40,6 +45,8 @@ declare module 'fastify' {
     config: ServerConfig;
     /** The token signing secret and lifetimes. */
     auth: AuthKeys;
+    /** The clock of the server's background work (the schedule, the generator). */
+    clock: Clock;
     /** The one rate limit of password sign-ins, shared by the API and the website. */
     signInGuard: SignInGuard;
     /** The rate limits of registrations and social posts. */
@@ -97,10 +104,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    ajv: { customOptions: AJV_OPTIONS },
+    // Path values as long as the schemas admit (ids of up to 120 characters) reach their routes.
+    routerOptions: { maxParamLength: 500 },
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('auth', auth);
+  app.decorate('clock', config.clock ?? systemClock);
   app.decorate('signInGuard', new SignInGuard(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000));
   app.decorate('writeLimits', writeLimits(config));
   app.addHook('onClose', async () => db.close());
@@ -109,8 +121,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(schedule);
   // Bearer tokens, not cookies, carry the session, so any origin (the Android shell's included) may call the API.
   await app.register(cors, { origin: true, credentials: false });
+  // The website's session and form token travel in cookies; the API reads none.
+  await app.register(cookie);
   await app.register(idempotency);
   await app.register(helmet, APP_HEADERS);
+  await app.register(openApi);
+  if (config.checkAnswers) await app.register(checkAnswers);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

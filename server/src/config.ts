@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
+import type { Clock } from './clock.js';
 
 /** The disk the map tile cache may use unless set: 256 MiB, some 28,000 rendered tiles. */
-export const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
+const DEFAULT_TILE_CACHE_BYTES = 256 * 1024 * 1024;
 
 /** The largest uploaded file unless set: 25 MiB. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -68,6 +69,10 @@ export interface ServerConfig {
   aiServiceUrl?: string;
   /** What the server logs; "info" writes one line per request. */
   logLevel?: LogLevel;
+  /** The clock of the schedule and the mission generator; the machine's unless a test hands in its own. */
+  clock?: Clock;
+  /** Check every JSON answer against its route's answer schema before it is sent (for tests). */
+  checkAnswers?: boolean;
   /** Where log lines go instead of standard output. */
   logSink?: { write(line: string): void };
 }
@@ -77,7 +82,7 @@ export interface ServerConfig {
  * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds), KV_REGISTER_LIMIT,
  * KV_REGISTER_WINDOW (seconds), KV_CHAT_LIMIT, KV_WALL_LIMIT, KV_TRACK_LIMIT, KV_POST_WINDOW (seconds),
  * KV_PUBLIC_URL, KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL,
- * KV_LOG_LEVEL.
+ * KV_LOG_LEVEL, KV_CHECK_ANSWERS.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -104,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadBytes: positive(env.KV_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
     aiPaceMs: atLeastZero(env.KV_AI_PACE_MS, DEFAULT_AI_PACE_MS),
     aiServiceUrl: env.KV_AI_URL || undefined,
+    checkAnswers: env.KV_CHECK_ANSWERS === '1',
     logLevel: LOG_LEVELS.includes(env.KV_LOG_LEVEL ?? '') ? (env.KV_LOG_LEVEL as LogLevel) : 'info',
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with an HTTP status, a stable code and a message meant for the user. */
 export class ApiError extends Error {
@@ -22,6 +22,8 @@ export function errorBody(code: string, message: string, details?: unknown) {
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid.';
+  const own = ownMessage(first as SchemaError);
+  if (own) return own;
   const where = error.validationContext ?? 'request';
   const params = (first.params ?? {}) as Record<string, unknown>;
   const path = String(first.instancePath ?? '')
@@ -41,6 +43,28 @@ function validationMessage(error: FastifyError): string {
       ? `must be ${String(params.type).split(',').join(' or ')}`
       : (first.message ?? 'is not valid');
   return `${subject} ${text}.`;
+}
+
+type SchemaError = { keyword: string; params?: Record<string, unknown>; parentSchema?: Schema };
+type Schema = { errorMessage?: string | Record<string, string>; properties?: Record<string, Schema> };
+
+function messageOf(schema: Schema | undefined, keyword: string): string | undefined {
+  const own = schema?.errorMessage;
+  if (typeof own === 'string') return own;
+  return own?.[keyword] ?? (keyword === 'required' ? own?.type : undefined);
+}
+
+// The refusal text a schema gives for its failing keyword; a missing member is refused with its own text.
+function ownMessage(error: SchemaError): string | undefined {
+  const missing = error.params?.missingProperty;
+  if (error.keyword === 'required' && typeof missing === 'string') {
+    const own = error.parentSchema?.errorMessage;
+    return (
+      messageOf(error.parentSchema?.properties?.[missing], 'required') ??
+      (typeof own === 'object' ? own.required : undefined)
+    );
+  }
+  return messageOf(error.parentSchema, error.keyword);
 }
 
 /** Installs the handler that gives every failure the form {"error": {"code", "message", "details"}}. */
@@ -65,6 +89,15 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody('INTERNAL', 'Something went wrong on the server.'));
   });
+}
+
+/**
+ * Answers the refusals Fastify makes before any route runs (an address that cannot be decoded, a path value
+ * longer than any id) in the error form, like every other refusal.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long.' : 'The address is not valid.';
+  reply.code(error.statusCode ?? 400).send(errorBody(error.code, message));
 }
 
 /** Throws a 404 refusal unless the value is present. */

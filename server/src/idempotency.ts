@@ -5,10 +5,10 @@ import type { Db } from './db/index.js';
 import { ApiError } from './errors.js';
 
 /** How long an answer is kept for a repeat of its request. */
-export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
 /** Settings of the `idempotency` plugin. */
-export interface IdempotencyOptions {
+interface IdempotencyOptions {
   /** How long a repeat waits for the first request to finish before it is refused with 409; 25 s unless set. */
   waitMs?: number;
 }

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { ManualClock } from '../../testkit/clock.js';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { GenerationJobs } from '../src/generator/jobs.js';
 
+const PACE_MS = 3000;
+const clock = new ManualClock();
 let server: TestServer;
 let organiser: string;
 let player: string;
 beforeAll(async () => {
-  // Jobs finish almost at once here; the pace only has to leave room for one "running" poll.
-  server = await startTestServer({ aiPaceMs: 150 });
+  // A job runs only when the test moves the clock past its pace.
+  server = await startTestServer({ aiPaceMs: PACE_MS, clock });
   organiser = (await server.login('organiser@kestovarn.dev')).accessToken;
   player = (await server.login('player@kestovarn.dev')).accessToken;
 });
@@ -31,11 +34,12 @@ async function generate(body: unknown, token = organiser) {
   expect(start.status).toBe(200);
   const id = start.body.generationId as string;
   expect((await call('GET', `/ai/generations/${id}`, undefined, token)).body).toEqual({ status: 'running' });
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const poll = await call('GET', `/ai/generations/${id}`, undefined, token);
-    if (poll.body.status !== 'running') return { id, ...poll.body };
-  }
+  clock.advance(PACE_MS - 1);
+  expect((await call('GET', `/ai/generations/${id}`, undefined, token)).body).toEqual({ status: 'running' });
+  clock.advance(1);
+  const poll = await call('GET', `/ai/generations/${id}`, undefined, token);
+  expect(poll.body.status).not.toBe('running');
+  return { id, ...poll.body };
 }
 
 const BRIEF = {
@@ -77,9 +81,10 @@ describe('mission generator', () => {
   });
 
   test('the same brief designs the same draft; random briefs vary', async () => {
-    const [a, b] = await Promise.all([generate({ ...BRIEF, random: false }), generate({ ...BRIEF, random: false })]);
-    expect(a.draft).toEqual(b.draft);
-    const [r1, r2] = await Promise.all([generate({ random: true }), generate({ random: true })]);
+    const a = await generate({ ...BRIEF, random: false });
+    expect((await generate({ ...BRIEF, random: false })).draft).toEqual(a.draft);
+    const r1 = await generate({ random: true });
+    const r2 = await generate({ random: true });
     expect(r1.draft).not.toEqual(r2.draft);
   });
 
@@ -135,14 +140,16 @@ describe('mission generator', () => {
 
 describe('finished jobs kept for their polls', () => {
   const brief = { brief: 'a walk in the park', random: false, locationName: null };
+  const jobClock = new ManualClock();
   async function finishedJob(jobs: GenerationJobs, owner: string): Promise<string> {
     const id = jobs.start(owner, brief);
+    jobClock.advance(1);
     await vi.waitFor(() => expect(jobs.read(id, owner)?.status).toBe('done'));
     return id;
   }
 
   test('only the newest few per user and a bounded number in all are kept', async () => {
-    const jobs = new GenerationJobs({ paceMs: 0, keepFinished: { perUser: 2, overall: 3 } });
+    const jobs = new GenerationJobs({ paceMs: 1, clock: jobClock, keepFinished: { perUser: 2, overall: 3 } });
     const [a1, a2, a3] = [await finishedJob(jobs, 'a'), await finishedJob(jobs, 'a'), await finishedJob(jobs, 'a')];
     expect([jobs.read(a1, 'a'), jobs.read(a2, 'a')?.status, jobs.read(a3, 'a')?.status]).toEqual([
       undefined,

@@ -75,6 +75,8 @@ describe('who is part of which conversation', () => {
     for (const [who, id] of refusals) {
       expect((await as[who]('GET', `/chat/${id}`)).status, `${who} reads ${id}`).toBe(403);
       expect((await as[who]('POST', `/chat/${id}`, { body: 'hi' })).status, `${who} writes ${id}`).toBe(403);
+      // Refused for who they are before anything is said about what they sent.
+      expect((await as[who]('POST', `/chat/${id}`, { body: '' })).status, `${who} writes nothing`).toBe(403);
     }
     expect((await as.organiser('GET', `/chat/${alexDirect.id}`)).status).toBe(200);
     expect((await as.rook('POST', `/chat/${redTeam.id}`, { body: 'team only' })).status).toBe(201);
@@ -154,6 +156,8 @@ describe('messages', () => {
     ['GET', '?since=soon', '"since" must be an ISO 8601 date-time.'],
     ['GET', '?limit=0', '"limit" must be a whole number from 1 to 200.'],
     ['GET', '?limit=ten', '"limit" must be a whole number from 1 to 200.'],
+    ['POST', { body: 7 }, '"body" must be a text.'],
+    ['POST', ['hi'], 'The body must be a JSON object.'],
   ])('%s %j is refused with a clear message', async (method, input, message) => {
     const channel = await conversation('player', 'MISSION');
     const res =

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ManualClock } from '../../testkit/clock.js';
 import { signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
+const clock = new ManualClock();
 let server: TestServer;
 let organiser: Awaited<ReturnType<typeof signedIn>>;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock });
   organiser = await signedIn(server, 'organiser');
 });
 afterAll(() => server.close());
@@ -76,10 +78,11 @@ test('a scheduled mission starts by itself at its start time and tells its playe
   await act(id, 'deploy');
   const kai = await signedIn(server, 'kai');
   await kai.post(`/missions/${id}/join`, {});
-  server.app.db
-    .prepare('UPDATE missions SET starts_at = ? WHERE id = ?')
-    .run(new Date(Date.now() - 1000).toISOString(), id);
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const startsAt = clock.now() + 5000;
+  server.app.db.prepare('UPDATE missions SET starts_at = ? WHERE id = ?').run(new Date(startsAt).toISOString(), id);
+  clock.advance(4000);
+  expect((await kai.get(`/missions/${id}`)).body.mission.status).toBe('SCHEDULED');
+  clock.advance(1000);
   expect((await kai.get(`/missions/${id}`)).body.mission.status).toBe('ACTIVE');
   expect((await kai.get('/me/notifications')).body.items[0]).toMatchObject({ kind: 'mission_started' });
 });

@@ -112,20 +112,27 @@ describe('reporting', () => {
     expect(res.body.items[0]).toMatchObject({ lat: 64 });
   });
 
+  const NOT_PLAYER = "Only the mission's active players report positions.";
   test.each([
-    ['organiser', { lat: 1, lng: 2 }, 403, 'an agent is not a reporting player'],
-    ['kai', { lat: 1, lng: 2 }, 403, 'a requested enrollment is not active'],
-    ['juno', { lat: 1, lng: 2 }, 403, 'a player of another mission'],
-    ['player', { lat: 91, lng: 2 }, 400, 'latitude out of range'],
-    ['player', { lat: 1 }, 400, 'longitude missing'],
-    ['player', { lat: 1, lng: 2, at: 'yesterday' }, 400, 'a time that is no date'],
-    ['player', { lat: 1, lng: 2, speed: 'fast' }, 400, 'a speed that is no number'],
-    ['player', [1, 2], 400, 'a body that is no object'],
-  ] as [string, unknown, number, string][])('%s posting %j answers %i (%s)', async (who, body, status) => {
+    ['organiser', { lat: 1, lng: 2 }, 403, NOT_PLAYER],
+    ['kai', { lat: 1, lng: 2 }, 403, NOT_PLAYER],
+    ['juno', { lat: 1, lng: 2 }, 403, NOT_PLAYER],
+    // Who may not report learns nothing about the body.
+    ['juno', [1, 2], 403, NOT_PLAYER],
+    ['player', { lat: 91, lng: 2 }, 400, '"lat" must be a number from -90 to 90.'],
+    ['player', { lat: '1', lng: 2 }, 400, '"lat" must be a number from -90 to 90.'],
+    ['player', { lat: 1 }, 400, '"lng" must be a number from -180 to 180.'],
+    ['player', { lat: 1, lng: 2, at: 'yesterday' }, 400, '"at" must be an ISO 8601 date-time.'],
+    // The members are checked in order: the time first, then the place, then the rest.
+    ['player', { at: 5 }, 400, '"at" must be an ISO 8601 date-time.'],
+    ['player', { lng: 'x', speed: 'fast' }, 400, '"lat" must be a number from -90 to 90.'],
+    ['player', { lat: 1, lng: 2, speed: 'fast', heading: 'north' }, 400, '"speed" must be a number.'],
+    ['player', [1, 2], 400, 'The body must be a JSON object.'],
+  ] as [string, unknown, number, string][])('%s posting %j answers %i: %s', async (who, body, status, message) => {
     setTracking('PLAYERS');
     const res = await as[who]('POST', `/missions/${mission.id}/tracking`, body);
     expect(res.status).toBe(status);
-    expect(typeof (res.body.error as { message: string }).message).toBe('string');
+    expect((res.body.error as { message: string }).message).toBe(message);
   });
 
   test('an untracked mission refuses reports', async () => {

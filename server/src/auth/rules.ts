@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Db, newId, now, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { accountByEmail } from './queries.js';
 
 /** The signed-in user of a request. */
 export interface AuthUser {
@@ -104,7 +105,7 @@ export function issueAccessToken(keys: AuthKeys, userId: string, version = 0): s
 type TokenCheck = { userId: string; version: number } | { problem: 'invalid' | 'expired' };
 
 /** Checks an access token's signature and lifetime. */
-export function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
+function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== 'kv1') return { problem: 'invalid' };
   const want = Buffer.from(sign(keys.secret, parts[1]));
@@ -203,6 +204,53 @@ export function tokenVersion(db: Db, userId: string): number {
 export function endAllAppSessions(db: Db, userId: string): void {
   db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
   revokeAllRefreshTokens(db, userId);
+}
+
+/** A new account with a hashed password; a 409 refusal when two registrations race for one e-mail or handle. */
+export function createUser(
+  db: Db,
+  fields: { email: string; name: string; handle: string; passwordHash: string },
+): string {
+  const id = newId();
+  try {
+    db.prepare('INSERT INTO users (id, email, name, handle, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      fields.email,
+      fields.name,
+      fields.handle,
+      fields.passwordHash,
+      now(),
+    );
+  } catch (error) {
+    // The database's unique index decides between two registrations racing for the same e-mail or handle.
+    if (String(error).includes('UNIQUE')) {
+      throw new ApiError(409, 'TAKEN', 'An account with this e-mail or handle already exists.');
+    }
+    throw error;
+  }
+  return id;
+}
+
+/** Sets the user's password hash. */
+export function setPasswordHash(db: Db, userId: string, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+}
+
+/**
+ * The one sign-in rule of the API and the website: the id of the account whose e-mail (trimmed, any case) and
+ * password these are, or undefined; a 429 refusal from the guard when the e-mail or address is out of attempts.
+ */
+export async function signIn(
+  db: Db,
+  guard: SignInGuard,
+  email: string,
+  address: string,
+  password: string,
+): Promise<string | undefined> {
+  const normalized = email.trim().toLowerCase();
+  const account = accountByEmail(db, normalized);
+  const ok = await guard.verify(normalized, address, password, account?.password_hash);
+  return account && ok ? account.id : undefined;
 }
 
 /** Revokes every refresh token of the user, ending all of their app sessions at their next renewal. */

@@ -11,7 +11,7 @@ import {
 } from '../social/access.js';
 
 /** The four kinds of conversation a mission has. */
-export type ConversationKind = 'MISSION' | 'TEAM' | 'AGENTS_TEAM' | 'AGENTS_PLAYER';
+type ConversationKind = 'MISSION' | 'TEAM' | 'AGENTS_TEAM' | 'AGENTS_PLAYER';
 
 /** A conversation row as stored. */
 export interface ConversationRow {
@@ -24,7 +24,7 @@ export interface ConversationRow {
 const KIND_ORDER: Record<ConversationKind, number> = { MISSION: 0, TEAM: 1, AGENTS_TEAM: 2, AGENTS_PLAYER: 3 };
 
 /** The conversations (kind and scope) that a standing gives access to, whether or not they exist yet. */
-export function conversationKeys(db: Db, standing: Standing): { kind: ConversationKind; scope: string }[] {
+function conversationKeys(db: Db, standing: Standing): { kind: ConversationKind; scope: string }[] {
   const keys: { kind: ConversationKind; scope: string }[] = [];
   if (!standing.isAgent && !standing.isPlayer) return keys;
   keys.push({ kind: 'MISSION', scope: '' });
@@ -55,7 +55,7 @@ export function conversationKeys(db: Db, standing: Standing): { kind: Conversati
 }
 
 /** Whether the user of the standing is part of the conversation. */
-export function isParticipant(standing: Standing, conversation: { kind: string; scope: string }): boolean {
+function isParticipant(standing: Standing, conversation: { kind: string; scope: string }): boolean {
   const ownTeam =
     standing.isPlayer && !!standing.enrollment?.teamId && standing.enrollment.teamId === conversation.scope;
   switch (conversation.kind) {

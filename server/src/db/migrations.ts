@@ -1,5 +1,5 @@
 /** One schema change; applied once, in id order, and recorded in the schema_migrations table. */
-export interface Migration {
+interface Migration {
   id: number;
   sql: string;
 }
@@ -410,6 +410,45 @@ migrations.push({
 ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
 DELETE FROM idempotency_keys WHERE caller NOT LIKE 'user:%';
 `,
+});
+
+// The versions a phone compares move in the database itself: every write to what a phone copies of a mission
+// (the mission, its levels, steps, tiers and prizes) moves the mission's version, and every write to what it
+// copies of a player's progress (the enrollment, its progress, pairings, handoffs and team) moves the
+// enrollment's, whichever code path wrote it. An update that moves a version itself is left as it is; rows never
+// move from one mission or player to another, so an update moves the version of the row's new owner only.
+const STAMP = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+const moveMission = (id: string) =>
+  `UPDATE missions SET version = version + 1, updated_at = ${STAMP} WHERE id = ${id};`;
+const moveEnrollments = (where: string) =>
+  `UPDATE enrollments SET version = version + 1, updated_at = ${STAMP} WHERE ${where};`;
+
+function onEveryWrite(table: string, action: (row: 'NEW' | 'OLD') => string): string {
+  return [
+    `CREATE TRIGGER ${table}_insert_moves_version AFTER INSERT ON ${table} BEGIN ${action('NEW')} END;`,
+    `CREATE TRIGGER ${table}_update_moves_version AFTER UPDATE ON ${table} BEGIN ${action('NEW')} END;`,
+    `CREATE TRIGGER ${table}_delete_moves_version AFTER DELETE ON ${table} BEGIN ${action('OLD')} END;`,
+  ].join('\n');
+}
+
+migrations.push({
+  id: 3,
+  sql: [
+    `CREATE TRIGGER missions_update_moves_version AFTER UPDATE ON missions WHEN NEW.version = OLD.version
+       BEGIN ${moveMission('NEW.id')} END;`,
+    ...['levels', 'steps', 'tiers', 'prizes'].map((table) =>
+      onEveryWrite(table, (row) => moveMission(`${row}.mission_id`)),
+    ),
+    `CREATE TRIGGER enrollments_update_moves_version AFTER UPDATE ON enrollments WHEN NEW.version = OLD.version
+       BEGIN ${moveEnrollments('id = NEW.id')} END;`,
+    onEveryWrite('progress', (row) => moveEnrollments(`id = ${row}.enrollment_id`)),
+    onEveryWrite('pairings', (row) => moveEnrollments(`id IN (${row}.a_enrollment_id, ${row}.b_enrollment_id)`)),
+    onEveryWrite('handoffs', (row) =>
+      moveEnrollments(`id IN (${row}.provider_enrollment_id, ${row}.consumer_enrollment_id, ${row}.used_by)`),
+    ),
+    `CREATE TRIGGER teams_update_moves_version AFTER UPDATE ON teams
+       BEGIN ${moveEnrollments('team_id = NEW.id')} END;`,
+  ].join('\n'),
 });
 
 // A burst of messages in one conversation makes one unread notification: notifications of one group (a

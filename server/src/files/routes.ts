@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { optionalUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
+import { answers, bytes } from '../shared/answers.js';
 import { isOpenToAll, mayRead } from './access.js';
 import { fileBody, fileRecord, RENDITIONS, type Rendition } from './store.js';
 
@@ -24,6 +25,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schema = {
     params: Type.Object({ id: Type.String() }),
     querystring: Type.Object({ v: Type.Optional(Type.String()) }),
+    // The file's bytes, of its own type.
+    response: answers({ 200: bytes('application/octet-stream') }),
   };
   app.get('/api/v1/files/:id', { schema }, async (request, reply) => {
     const size = request.query.v;

@@ -45,7 +45,7 @@ export interface MissionDraft {
 }
 
 /** The mood a brief's words set for the mission's texts. */
-export type Tone = 'thrilling' | 'playful' | 'calm' | 'epic';
+type Tone = 'thrilling' | 'playful' | 'calm' | 'epic';
 
 type Random = () => number;
 
@@ -260,7 +260,7 @@ function words(text: string): string[] {
 }
 
 /** The category a brief's words point to most, or undefined when none does. */
-export function categoryOf(text: string): Category | undefined {
+function categoryOf(text: string): Category | undefined {
   const ws = words(text);
   let best: Category | undefined;
   let bestHits = 0;
@@ -275,7 +275,7 @@ export function categoryOf(text: string): Category | undefined {
 }
 
 /** The tone a brief's words set, or undefined when none does. */
-export function toneOf(text: string): Tone | undefined {
+function toneOf(text: string): Tone | undefined {
   const ws = words(text);
   let best: Tone | undefined;
   let bestHits = 0;

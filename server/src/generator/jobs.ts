@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.js';
 import { ApiError } from '../errors.js';
 import { type Brief, briefSeed, designMission, type MissionDraft } from './designer.js';
 import { parseDraft } from './draft.js';
@@ -7,25 +8,27 @@ import { parseDraft } from './draft.js';
  * A brief containing this marker makes the built-in designer fail its job, so the app's error path can be
  * exercised on purpose (tests, demos).
  */
-export const FAILING_BRIEF_MARKER = '#fail';
+const FAILING_BRIEF_MARKER = '#fail';
 
 /** What a poll of a job answers. */
-export type JobState =
-  { status: 'running' } | { status: 'done'; draft: MissionDraft } | { status: 'error'; error: string };
+type JobState = { status: 'running' } | { status: 'done'; draft: MissionDraft } | { status: 'error'; error: string };
 
 interface Job {
   ownerId: string;
   startedAt: number;
-  finishedAt?: number;
+  /** The order in which jobs finished, counted from 1; absent while running. */
+  finished?: number;
   state: JobState;
 }
 
 /** Settings of the generator. */
-export interface GeneratorOptions {
+interface GeneratorOptions {
   /** How long a job takes before its draft is ready, in milliseconds. */
   paceMs: number;
   /** An external text-generation service to ask instead of the built-in designer. */
   serviceUrl?: string;
+  /** The clock that paces the jobs and ages them. */
+  clock: Clock;
   /** How many finished jobs are kept for their polls, per user and in all; the newest stay. */
   keepFinished?: { perUser: number; overall: number };
 }
@@ -42,7 +45,8 @@ const SERVICE_TIMEOUT_MS = 90_000;
 /** The generation jobs of one server, held in memory: started, polled by their owner, and forgotten after an hour. */
 export class GenerationJobs {
   private readonly _jobs = new Map<string, Job>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
+  private readonly _timers = new Set<() => void>();
+  private _finishedCount = 0;
 
   constructor(private readonly _options: GeneratorOptions) {}
 
@@ -54,20 +58,20 @@ export class GenerationJobs {
       throw new ApiError(429, 'TOO_MANY_GENERATIONS', 'Wait for your running generations to finish first.');
     }
     const id = randomBytes(16).toString('base64url');
-    const job: Job = { ownerId, startedAt: Date.now(), state: { status: 'running' } };
+    const { clock } = this._options;
+    const job: Job = { ownerId, startedAt: clock.now(), state: { status: 'running' } };
     this._jobs.set(id, job);
     // Random briefs get a fresh seed each time; a written brief always gets its own.
     const seed = brief.random ? randomBytes(4).readUInt32BE(0) : briefSeed(brief);
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
+    const cancel = clock.after(this._options.paceMs, () => {
+      this._timers.delete(cancel);
       this._run(brief, seed).then(
         (draft) => this._finish(job, { status: 'done', draft }),
         (error: unknown) =>
           this._finish(job, { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' }),
       );
-    }, this._options.paceMs);
-    timer.unref();
-    this._timers.add(timer);
+    });
+    this._timers.add(cancel);
     return id;
   }
 
@@ -79,7 +83,7 @@ export class GenerationJobs {
 
   /** Cancels the timers of jobs not yet run (the server is closing). */
   close(): void {
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const cancel of this._timers) cancel();
     this._timers.clear();
   }
 
@@ -115,15 +119,16 @@ export class GenerationJobs {
 
   private _finish(job: Job, state: JobState): void {
     job.state = state;
-    job.finishedAt = Date.now();
+    this._finishedCount += 1;
+    job.finished = this._finishedCount;
     this._forgetOld();
   }
 
   private _forgetOld(): void {
-    const cutoff = Date.now() - KEEP_MS;
+    const cutoff = this._options.clock.now() - KEEP_MS;
     const keep = this._options.keepFinished ?? KEEP_FINISHED;
-    const finished = [...this._jobs].filter(([, job]) => job.finishedAt !== undefined);
-    finished.sort(([, a], [, b]) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0));
+    const finished = [...this._jobs].filter(([, job]) => job.finished !== undefined);
+    finished.sort(([, a], [, b]) => (b.finished ?? 0) - (a.finished ?? 0));
     const perUser = new Map<string, number>();
     for (const [index, [id, job]] of finished.entries()) {
       const count = (perUser.get(job.ownerId) ?? 0) + 1;

@@ -7,7 +7,7 @@ import type { MissionDraft } from './designer.js';
 export const OWNER_PERMS = { invitePlayers: true, deploy: true, review: true, edit: true };
 
 /** A URL-friendly form of a title: lower-case letters, digits and dashes. */
-export function slugify(title: string): string {
+function slugify(title: string): string {
   const base = title
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')

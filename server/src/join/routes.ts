@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { agentPerms, canSee, enrollmentOf, requireMission } from '../missions/queries.js';
+import { answer, answers, bytes, OkAnswer } from '../shared/answers.js';
 import { CHECKOUT_HEADERS } from '../shared/page_headers.js';
 import { publicOrigin } from '../shared/public_url.js';
 import { idParam, optionalBody } from '../shared/schemas.js';
@@ -17,31 +18,51 @@ const JoinBody = optionalBody(
   }),
 );
 
+const JoinAnswer = Type.Object({
+  status: Type.String(),
+  enrollmentId: Type.Optional(Type.String()),
+  next: Type.String(),
+  checkoutUrl: Type.Optional(Type.String()),
+});
+
+const LeftAnswer = Type.Object({ ok: OkAnswer.properties.ok, status: Type.String() });
+
+// The checkout pages answer HTML to a browser.
+const htmlPage = answers({ 200: bytes('text/html') });
+
 const TokenParam = Type.Object({ token: Type.String({ minLength: 10, maxLength: 100 }) });
 
 /** Joining and leaving a mission, and the checkout page that completes a paid join. */
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.post('/api/v1/missions/:id/join', { schema: { params: idParam, body: JoinBody } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    // A mission hidden from the caller is not there for them: only those it shows to (an invitation included)
-    // may join it.
-    if (!canSee(mission, agentPerms(db, mission.id, user), enrollmentOf(db, mission.id, user.id))) {
-      throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
-    }
-    return joinMission(db, mission, user, request.body ?? {}, publicOrigin(app));
-  });
+  app.post(
+    '/api/v1/missions/:id/join',
+    { schema: { params: idParam, body: JoinBody, response: answer(JoinAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      // A mission hidden from the caller is not there for them: only those it shows to (an invitation included)
+      // may join it.
+      if (!canSee(mission, agentPerms(db, mission.id, user), enrollmentOf(db, mission.id, user.id))) {
+        throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
+      }
+      return joinMission(db, mission, user, request.body ?? {}, publicOrigin(app));
+    },
+  );
 
-  app.delete('/api/v1/missions/:id/join', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    leaveMission(db, mission, user.id);
-    return { ok: true, status: 'LEFT' };
-  });
+  app.delete(
+    '/api/v1/missions/:id/join',
+    { schema: { params: idParam, response: answer(LeftAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      leaveMission(db, mission, user.id);
+      return { ok: true, status: 'LEFT' };
+    },
+  );
 
-  app.get('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+  app.get('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
     const found = paymentByToken(db, token);
     reply.type('text/html; charset=utf-8').headers(CHECKOUT_HEADERS);
@@ -67,7 +88,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post('/checkout/:token', { schema: { params: TokenParam } }, async (request, reply) => {
+  app.post('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
     reply.type('text/html; charset=utf-8').headers(CHECKOUT_HEADERS);
     const found = paymentByToken(db, token);

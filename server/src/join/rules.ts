@@ -9,7 +9,6 @@ import {
   enrollmentOf,
   isAgentOf,
   type MissionRow,
-  touchEnrollments,
 } from '../missions/queries.js';
 import { notify } from '../shared/notify.js';
 
@@ -65,7 +64,7 @@ function codenameFree(db: Db, missionId: string, codename: string, except?: stri
 }
 
 /** What a player sends to join: a tier, a codename and a message to the agents, each optional. */
-export interface JoinRequest {
+interface JoinRequest {
   tierId?: string;
   codename?: string;
   message?: string;
@@ -114,8 +113,8 @@ export function joinMission(db: Db, mission: MissionRow, user: AuthUser, request
     let enrollmentId = existing?.id;
     if (existing) {
       db.prepare(
-        `UPDATE enrollments SET status = ?, codename = COALESCE(?, codename), message = ?, tier_id = ?, updated_at = ?,
-           version = version + 1 WHERE id = ?`,
+        `UPDATE enrollments SET status = ?, codename = COALESCE(?, codename), message = ?, tier_id = ?, updated_at = ?
+         WHERE id = ?`,
       ).run(status, codename, message, tier?.id ?? null, time, existing.id);
     } else {
       enrollmentId = newId();
@@ -158,10 +157,7 @@ export function leaveMission(db: Db, mission: MissionRow, userId: string): void 
     throw new ApiError(404, 'NOT_ENROLLED', 'You are not in this mission.');
   }
   db.transaction(() => {
-    db.prepare("UPDATE enrollments SET status = 'LEFT', updated_at = ?, version = version + 1 WHERE id = ?").run(
-      now(),
-      existing.id,
-    );
+    db.prepare("UPDATE enrollments SET status = 'LEFT', updated_at = ? WHERE id = ?").run(now(), existing.id);
     db.prepare("UPDATE payments SET status = 'CANCELLED' WHERE enrollment_id = ? AND status = 'PENDING'").run(
       existing.id,
     );
@@ -203,7 +199,6 @@ export function completePayment(db: Db, paymentId: string, enrollmentId: string,
     if (enrollment.status === 'PENDING_PAYMENT') {
       db.prepare("UPDATE enrollments SET status = 'ACTIVE', updated_at = ? WHERE id = ?").run(now(), enrollmentId);
       assignTeam(db, enrollmentId);
-      touchEnrollments(db, [enrollmentId]);
       notify(db, enrollment.user_id, {
         kind: 'payment_received',
         title: `You are in: ${mission.title}`,

@@ -4,7 +4,8 @@ import { requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { applyLifecycle } from '../missions/lifecycle.js';
 import { agentPerms, requireMission, requirePerm } from '../missions/queries.js';
-import { idParam, idString, oneOf, optionalBody } from '../shared/schemas.js';
+import { answer, openObject, PublicUserAnswer, TeamOrEmpty, textOrNull } from '../shared/answers.js';
+import { idParam, idString, nullable, oneOf, optionalBody } from '../shared/schemas.js';
 import { playerList, playerOf, reviewQueue, submissionOf } from './queries.js';
 import { admitPlayer, decideSubmission, invitePlayer, removePlayer } from './rules.js';
 
@@ -20,17 +21,68 @@ const RemoveBody = optionalBody(Type.Object({ ban: Type.Optional(Type.Boolean())
 
 const LifecycleBody = Type.Object({ action: oneOf(['deploy_now', 'deploy', 'complete', 'publish', 'archive']) });
 
+const ReviewAnswer = Type.Object({
+  queue: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      submittedAt: Type.String(),
+      attempts: Type.Integer(),
+      enrollment: Type.Object({ id: Type.String(), codename: Type.String(), user: nullable(PublicUserAnswer) }),
+      step: Type.Object({
+        id: Type.String(),
+        kind: Type.String(),
+        title: Type.String(),
+        points: Type.Integer(),
+        level: Type.Object({ id: Type.String(), order: Type.Integer(), title: Type.String() }),
+      }),
+      submission: openObject,
+      media: Type.Array(Type.Object({ fileId: Type.String() })),
+    }),
+  ),
+});
+
+const DecisionAnswer = Type.Object({
+  ok: Type.Boolean(),
+  status: Type.String(),
+  levelComplete: Type.Boolean(),
+  missionComplete: Type.Boolean(),
+});
+
+const PlayersAnswer = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      status: Type.String(),
+      user: nullable(PublicUserAnswer),
+      message: Type.String(),
+      codename: Type.String(),
+      points: Type.Integer(),
+      team: TeamOrEmpty,
+      tier: nullable(Type.Object({ id: Type.String(), name: textOrNull })),
+      joinedAt: Type.String(),
+    }),
+  ),
+});
+
+const PlayerStatusAnswer = Type.Object({ id: Type.String(), status: Type.String() });
+
+const LifecycleAnswer = Type.Object({ id: Type.String(), status: Type.String(), publishResults: Type.Boolean() });
+
 /** Running a mission: the review queue, decisions, the players, invitations and the lifecycle. */
 export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.get('/api/v1/missions/:id/review', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const { id } = request.params;
-    const mission = requireMission(db, id);
-    requirePerm(db, mission.id, user, 'review');
-    return reviewQueue(db, mission.id);
-  });
+  app.get(
+    '/api/v1/missions/:id/review',
+    { schema: { params: idParam, response: answer(ReviewAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const { id } = request.params;
+      const mission = requireMission(db, id);
+      requirePerm(db, mission.id, user, 'review');
+      return reviewQueue(db, mission.id);
+    },
+  );
 
   app.post(
     '/api/v1/progress/:id',
@@ -38,6 +90,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: idParam,
         body: DecisionBody,
+        response: answer(DecisionAnswer),
       },
     },
     async (request) => {
@@ -55,15 +108,19 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/v1/missions/:id/players', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const { id } = request.params;
-    const mission = requireMission(db, id);
-    if (!agentPerms(db, mission.id, user)) {
-      throw new ApiError(403, 'NOT_AGENT', 'Only the agents of this mission can see its players.');
-    }
-    return playerList(db, mission.id);
-  });
+  app.get(
+    '/api/v1/missions/:id/players',
+    { schema: { params: idParam, response: answer(PlayersAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const { id } = request.params;
+      const mission = requireMission(db, id);
+      if (!agentPerms(db, mission.id, user)) {
+        throw new ApiError(403, 'NOT_AGENT', 'Only the agents of this mission can see its players.');
+      }
+      return playerList(db, mission.id);
+    },
+  );
 
   app.post(
     '/api/v1/missions/:id/players',
@@ -71,6 +128,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: idParam,
         body: InviteBody,
+        response: answer(PlayerStatusAnswer),
       },
     },
     async (request) => {
@@ -89,6 +147,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: PlayerParams,
         body: AdmitBody,
+        response: answer(PlayerStatusAnswer),
       },
     },
     async (request) => {
@@ -107,6 +166,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: PlayerParams,
         body: RemoveBody,
+        response: answer(PlayerStatusAnswer),
       },
     },
     async (request) => {
@@ -126,6 +186,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: idParam,
         body: LifecycleBody,
+        response: answer(LifecycleAnswer),
       },
     },
     async (request) => {

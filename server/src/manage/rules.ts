@@ -3,7 +3,7 @@ import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { openPayment } from '../join/rules.js';
 import { missionLink } from '../missions/lifecycle.js';
-import { assignTeam, type EnrollmentRow, isAgentOf, type MissionRow, touchEnrollments } from '../missions/queries.js';
+import { assignTeam, type EnrollmentRow, isAgentOf, type MissionRow } from '../missions/queries.js';
 import { approveStep } from '../play/rules.js';
 import { notify } from '../shared/notify.js';
 import type { SubmissionRef } from './queries.js';
@@ -27,7 +27,6 @@ export function decideSubmission(
         "UPDATE progress SET status = 'REJECTED', review_note = ?, reviewed_at = ?, reviewed_by = ? WHERE id = ?",
       ).run(text, now(), reviewer.id, row.id);
     }
-    touchEnrollments(db, [row.enrollment_id]);
     notify(db, row.user_id, {
       kind: approve ? 'submission_approved' : 'submission_review_rejected',
       title: approve ? `Approved: ${row.title}` : `Sent back: ${row.title}`,
@@ -60,10 +59,7 @@ export function invitePlayer(db: Db, mission: MissionRow, inviter: AuthUser, han
   const enrollmentId = existing?.id ?? newId();
   db.transaction(() => {
     if (existing) {
-      db.prepare("UPDATE enrollments SET status = 'INVITED', updated_at = ?, version = version + 1 WHERE id = ?").run(
-        now(),
-        existing.id,
-      );
+      db.prepare("UPDATE enrollments SET status = 'INVITED', updated_at = ? WHERE id = ?").run(now(), existing.id);
     } else {
       db.prepare(
         "INSERT INTO enrollments (id, mission_id, user_id, status, created_at, updated_at) VALUES (?, ?, ?, 'INVITED', ?, ?)",
@@ -98,7 +94,6 @@ export function admitPlayer(db: Db, mission: MissionRow, enrollment: EnrollmentR
     db.prepare('UPDATE enrollments SET status = ?, updated_at = ? WHERE id = ?').run(status, now(), enrollment.id);
     if (status === 'PENDING_PAYMENT' && tier) openPayment(db, enrollment.id, tier);
     else assignTeam(db, enrollment.id);
-    touchEnrollments(db, [enrollment.id]);
     notify(db, enrollment.user_id, {
       kind: 'request_approved',
       title: `You are accepted into ${mission.title}`,
@@ -113,11 +108,7 @@ export function admitPlayer(db: Db, mission: MissionRow, enrollment: EnrollmentR
 export function removePlayer(db: Db, enrollment: EnrollmentRow, ban: boolean): string {
   const status = ban ? 'BANNED' : 'REMOVED';
   db.transaction(() => {
-    db.prepare('UPDATE enrollments SET status = ?, updated_at = ?, version = version + 1 WHERE id = ?').run(
-      status,
-      now(),
-      enrollment.id,
-    );
+    db.prepare('UPDATE enrollments SET status = ?, updated_at = ? WHERE id = ?').run(status, now(), enrollment.id);
     db.prepare("UPDATE payments SET status = 'CANCELLED' WHERE enrollment_id = ? AND status = 'PENDING'").run(
       enrollment.id,
     );

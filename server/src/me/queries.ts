@@ -100,6 +100,24 @@ export function myMissions(db: Db, userId: string) {
   };
 }
 
+/** How many of the user's notifications are unread. */
+export function unreadCount(db: Db, userId: string): number {
+  const { unread } = stmt(db, 'SELECT COUNT(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL').get(
+    userId,
+  ) as { unread: number };
+  return unread;
+}
+
+interface NotificationRow {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  link: string | null;
+  createdAt: string;
+  readAt: string | null;
+}
+
 /** The user's newest notifications and the count of unread ones. */
 export function notificationsOf(db: Db, userId: string, limit: number) {
   const items = db
@@ -107,9 +125,23 @@ export function notificationsOf(db: Db, userId: string, limit: number) {
       `SELECT id, kind, title, body, link, created_at AS createdAt, read_at AS readAt
        FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
     )
-    .all(userId, limit);
-  const { unread } = db
-    .prepare('SELECT COUNT(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL')
-    .get(userId) as { unread: number };
-  return { items, unread };
+    .all(userId, limit) as NotificationRow[];
+  return { items, unread: unreadCount(db, userId) };
+}
+
+/** A theme row as stored. */
+interface ThemeRow {
+  slug: string;
+  name: string;
+  colors: string;
+}
+
+/** Every theme, in the order the app lists them. */
+export function allThemes(db: Db): ThemeRow[] {
+  return db.prepare('SELECT slug, name, colors FROM themes ORDER BY sort, slug').all() as ThemeRow[];
+}
+
+/** The theme with this slug, or undefined. */
+export function themeBySlug(db: Db, slug: string): ThemeRow | undefined {
+  return db.prepare('SELECT slug, name, colors FROM themes WHERE slug = ?').get(slug) as ThemeRow | undefined;
 }

@@ -2,10 +2,10 @@ import { type Db, now, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ownEntry } from '../shared/choices.js';
 import { notify } from '../shared/notify.js';
-import { type MissionRow, touchEnrollments, touchMission } from './queries.js';
+import type { MissionRow } from './queries.js';
 
 /** The lifecycle actions each mission status offers, and the status each leads to. */
-export const TRANSITIONS: Record<string, Record<string, string>> = {
+const TRANSITIONS: Record<string, Record<string, string>> = {
   DRAFT: { deploy_now: 'ACTIVE', deploy: 'SCHEDULED' },
   SCHEDULED: { archive: 'ARCHIVED' },
   ACTIVE: { complete: 'COMPLETED', archive: 'ARCHIVED' },
@@ -29,7 +29,6 @@ function playerUserIds(db: Db, missionId: string, statuses: string[]): string[] 
 /** Moves a mission to a new status and tells its players when it starts or ends. */
 export function changeStatus(db: Db, mission: MissionRow, status: string): void {
   db.prepare('UPDATE missions SET status = ? WHERE id = ?').run(status, mission.id);
-  touchMission(db, mission.id);
   if (status === 'ACTIVE') {
     notify(db, playerUserIds(db, mission.id, ['ACTIVE']), {
       kind: 'mission_started',
@@ -44,10 +43,6 @@ export function changeStatus(db: Db, mission: MissionRow, status: string): void 
       .all(mission.id) as { id: string; user_id: string }[];
     db.prepare("UPDATE enrollments SET status = 'COMPLETED' WHERE mission_id = ? AND status = 'ACTIVE'").run(
       mission.id,
-    );
-    touchEnrollments(
-      db,
-      active.map((a) => a.id),
     );
     notify(
       db,
@@ -87,6 +82,5 @@ export function applyLifecycle(db: Db, mission: MissionRow, action: string): voi
       db.prepare('UPDATE missions SET starts_at = ? WHERE id = ?').run(now(), mission.id);
     }
     if (target !== mission.status) changeStatus(db, mission, target);
-    else touchMission(db, mission.id);
   })();
 }

@@ -1,5 +1,5 @@
 import type { AuthUser } from '../auth/rules.js';
-import { type Db, newId, now, parseJson, placeholders, stmt } from '../db/index.js';
+import { type Db, newId, parseJson, placeholders, stmt } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ownEntry } from '../shared/choices.js';
 import { publicUsers } from '../shared/identity.js';
@@ -82,7 +82,7 @@ export interface EnrollmentRow {
 }
 
 /** The rights an agent holds on a mission. */
-export interface Perms {
+interface Perms {
   invitePlayers: boolean;
   deploy: boolean;
   review: boolean;
@@ -116,6 +116,16 @@ export function requireLevel(db: Db, id: string): { id: string; mission_id: stri
     | undefined;
   if (!row) throw new ApiError(404, 'NOT_FOUND', 'Level not found.');
   return row;
+}
+
+/** The step with this id, or undefined. */
+export function stepById(db: Db, id: string): StepRow | undefined {
+  return stmt(db, 'SELECT * FROM steps WHERE id = ?').get(id) as StepRow | undefined;
+}
+
+/** The step with this id when it belongs to the mission, or undefined. */
+export function stepOfMission(db: Db, missionId: string, stepId: string): StepRow | undefined {
+  return stmt(db, 'SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, missionId) as StepRow | undefined;
 }
 
 /** The user's enrollment in the mission, whatever its status. */
@@ -173,7 +183,7 @@ export function canSee(mission: MissionRow, perms: Perms | undefined, enrollment
 }
 
 /** Players per team before a new team is opened. */
-export const TEAM_SIZE = 4;
+const TEAM_SIZE = 4;
 
 /**
  * Puts a newly active player of a team mission into the smallest team that has room, opening a new team when
@@ -202,19 +212,6 @@ export function assignTeam(db: Db, enrollmentId: string): void {
     );
   }
   db.prepare('UPDATE enrollments SET team_id = ? WHERE id = ?').run(teamId, enrollmentId);
-}
-
-/** Marks the mission's copy as changed, so every phone that holds it copies it again. */
-export function touchMission(db: Db, missionId: string): void {
-  db.prepare('UPDATE missions SET version = version + 1, updated_at = ? WHERE id = ?').run(now(), missionId);
-}
-
-/** Marks the players' progress as changed, so their phones copy the play state again. */
-export function touchEnrollments(db: Db, enrollmentIds: string[]): void {
-  if (enrollmentIds.length === 0) return;
-  db.prepare(
-    `UPDATE enrollments SET version = version + 1, updated_at = ? WHERE id IN (${placeholders(enrollmentIds.length)})`,
-  ).run(now(), ...enrollmentIds);
 }
 
 /** A tier as the app reads it. */
@@ -367,7 +364,7 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
     };
   };
 
-  let payment: Record<string, unknown> | null = null;
+  let payment: { status: string; amountCents: number; currency: string; checkoutUrl: string } | null = null;
   if (me?.status === 'PENDING_PAYMENT') {
     const row = db
       .prepare(

@@ -1,7 +1,7 @@
 import { type Db, newId, now } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { shuffledQuiz } from '../shared/quiz.js';
-import { ALL_PERMS, type StepRow, touchMission } from './queries.js';
+import { ALL_PERMS, type StepRow } from './queries.js';
 import type { LevelBody, MissionBody, StepBody } from './schemas.js';
 import { checkStepSettings, StepSettingsError } from './step_settings.js';
 
@@ -85,7 +85,6 @@ export function addLevel(db: Db, missionId: string, body: LevelBody) {
       body.title.trim(),
       body.description?.trim() || null,
     );
-    touchMission(db, missionId);
   })();
   const level = db.prepare('SELECT id, ord, title, description FROM levels WHERE id = ?').get(levelId) as {
     id: string;
@@ -141,7 +140,6 @@ export function addStep(db: Db, level: { id: string; mission_id: string }, body:
       visibility: body.mediaVisibility ?? 'PLAYERS',
       config: JSON.stringify(shuffledQuiz(body.kind, config)),
     });
-    touchMission(db, level.mission_id);
   })();
   return db.prepare('SELECT * FROM steps WHERE id = ?').get(stepId) as StepRow;
 }

@@ -7,7 +7,7 @@ import { Value } from 'typebox/value';
 import { ownEntry } from '../shared/choices.js';
 
 /** A step's settings as stored: the checked members and any others the step's author added. */
-export type StepSettings = Record<string, unknown>;
+type StepSettings = Record<string, unknown>;
 
 const count = Type.Optional(Type.Number({ minimum: 0 }));
 const texts = Type.Optional(Type.Array(Type.String({ pattern: '\\S' })));
@@ -27,7 +27,7 @@ function settings(own: Record<string, TSchema> = {}): TObject {
 }
 
 /** The schema of each step kind's settings. */
-export const STEP_SETTINGS: Readonly<Record<(typeof STEP_KINDS)[number], TObject>> = {
+const STEP_SETTINGS: Readonly<Record<(typeof STEP_KINDS)[number], TObject>> = {
   TASK: settings(),
   TIMED: settings(),
   CHECKIN: settings(),

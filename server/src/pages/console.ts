@@ -1,5 +1,5 @@
 import { CATEGORIES, STEP_KINDS, TEAM_MODES, TRACKING_MODES } from '@kesto-varn/common';
-import { type Db, newId, now, parseJson } from '../db/index.js';
+import { type Db, newId, parseJson } from '../db/index.js';
 import { checkStepSettings, StepSettingsError } from '../missions/step_settings.js';
 import { shuffledQuiz } from '../shared/quiz.js';
 import { JOIN_POLICIES, MEDIA_VISIBILITIES, VISIBILITIES } from './mission.js';
@@ -95,10 +95,6 @@ function storedConfig(db: Db, stepId: string): string | null {
   );
 }
 
-function touch(db: Db, missionId: string): void {
-  db.prepare('UPDATE missions SET version = version + 1, updated_at = ? WHERE id = ?').run(now(), missionId);
-}
-
 function owned(db: Db, table: 'levels' | 'steps' | 'tiers' | 'prizes', id: string, missionId: string): void {
   // Only rows of this mission can be changed through its console, whatever id the form names.
   if (!db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND mission_id = ?`).get(id, missionId)) {
@@ -115,7 +111,7 @@ function nextOrd(db: Db, table: 'levels' | 'tiers' | 'prizes', missionId: string
 }
 
 /** The rights of the agent sending a console form beyond editing it. */
-export interface ConsoleRights {
+interface ConsoleRights {
   /** Moving the start or the end starts or ends the mission on the next request, as deploying does. */
   canDeploy: boolean;
 }
@@ -143,7 +139,6 @@ export function applyConsoleForm(db: Db, missionId: string, path: string[], form
   const [what, id, action] = path;
   const run = db.transaction((): string => {
     const anchor = change();
-    touch(db, missionId);
     return anchor;
   });
   const change = (): string => {

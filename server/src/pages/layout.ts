@@ -23,7 +23,7 @@ table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:4px 8px;
 `;
 
 /** What a page needs besides its body. */
-export interface PageOptions {
+interface PageOptions {
   title: string;
   session?: WebSession;
 }

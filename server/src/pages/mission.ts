@@ -15,7 +15,7 @@ import { html, type SafeHtml } from './html.js';
 import { fmtPrice, fmtTime } from './labels.js';
 
 /** A mission with everything its pages show. */
-export interface MissionPageData {
+interface MissionPageData {
   mission: Record<string, unknown> & {
     id: string;
     slug: string;

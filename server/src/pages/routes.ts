@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endAllAppSessions, hashPassword, MIN_PASSWORD } from '../auth/rules.js';
+import { endAllAppSessions, hashPassword, MIN_PASSWORD, setPasswordHash, signIn } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { RELEASE } from '../health/release.js';
+import { themeBySlug } from '../me/queries.js';
+import { updateProfile } from '../me/rules.js';
 import { hasUnsafeNameCharacters, UNSAFE_NAME_MESSAGE } from '../shared/names.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
 import type { html } from './html.js';
@@ -128,24 +130,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/login', async (request: Req, reply) => {
     const body = form(request);
-    const email = (body.email ?? '').trim().toLowerCase();
     const next = localPath(body.next, '/me/settings');
     const refuse = (status: number, message: string) =>
       show(request, reply, status, 'Sign in', (csrf) =>
         signInForm(csrf, next, 'Sign in with your Kesto Varn account.', message),
       );
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string }
-      | undefined;
-    let ok: boolean;
+    let userId: string | undefined;
     try {
-      ok = await app.signInGuard.verify(email, request.ip, body.password ?? '', row?.password_hash);
+      userId = await signIn(db, app.signInGuard, body.email ?? '', request.ip, body.password ?? '');
     } catch (error) {
       if (error instanceof ApiError && error.status === 429) return refuse(429, error.message);
       throw error;
     }
-    if (!row || !ok) return refuse(401, 'The e-mail or password is not right.');
-    startWebSession(db, request, reply, row.id);
+    if (!userId) return refuse(401, 'The e-mail or password is not right.');
+    startWebSession(db, request, reply, userId);
     return reply.code(303).header('location', next).send();
   });
 
@@ -277,16 +275,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       if (hasUnsafeNameCharacters(name)) return settings(reply, session, 400, { error: UNSAFE_NAME_MESSAGE });
       if (bio.length > 1000)
         return settings(reply, session, 400, { error: 'The text about you is longer than 1000 characters.' });
-      const theme = db.prepare('SELECT slug FROM themes WHERE slug = ?').get(body.theme ?? '') as
-        | { slug: string }
-        | undefined;
+      const theme = themeBySlug(db, body.theme ?? '');
       if (!theme) return settings(reply, session, 400, { error: 'There is no such theme.' });
-      db.prepare('UPDATE users SET name = ?, bio = ?, theme_slug = ? WHERE id = ?').run(
-        name,
-        bio,
-        theme.slug,
-        session.user.id,
-      );
+      updateProfile(db, session.user.id, { name, bio, themeSlug: theme.slug });
       return reply.code(303).header('location', '/me/settings?saved=1').send();
     }),
   );
@@ -295,19 +286,19 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     '/me/settings/password',
     signedIn('Settings', 'Sign in to change your password.', async (request, reply, session) => {
       const body = form(request);
-      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.user.id) as {
-        password_hash: string;
-      };
-      // Guessed under the sign-in limit, so a borrowed session cannot try password after password.
-      let ok: boolean;
+      // Checked by the sign-in rule and under its limit, so a borrowed session cannot try password after password.
+      let userId: string | undefined;
       try {
-        ok = await app.signInGuard.verify(session.user.email, request.ip, body.current ?? '', row.password_hash);
+        userId = await signIn(db, app.signInGuard, session.user.email, request.ip, body.current ?? '');
       } catch (error) {
-        if (error instanceof ApiError && error.status === 429)
+        if (error instanceof ApiError && error.status === 429) {
           return settings(reply, session, 429, { error: error.message });
+        }
         throw error;
       }
-      if (!ok) return settings(reply, session, 400, { error: 'The current password is not right.' });
+      if (userId !== session.user.id) {
+        return settings(reply, session, 400, { error: 'The current password is not right.' });
+      }
       const password = body.password ?? '';
       if (password.length < MIN_PASSWORD) {
         return settings(reply, session, 400, {
@@ -318,7 +309,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       // Whoever knew the old password is signed out everywhere: every app session and every other website
       // session of the user ends with it.
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, session.user.id);
+        setPasswordHash(db, session.user.id, passwordHash);
         endAllAppSessions(db, session.user.id);
         endOtherWebSessions(db, session.user.id, session.idHash);
       })();

@@ -4,7 +4,7 @@ import type { AuthUser } from '../auth/rules.js';
 import { type Db, now } from '../db/index.js';
 
 /** The name of the cookie holding the website session's id. */
-export const SESSION_COOKIE = 'kv_session';
+const SESSION_COOKIE = 'kv_session';
 // Forms shown before sign-in carry a token that must match this cookie (double submit), so another site cannot
 // post them in the visitor's name.
 const ANON_CSRF_COOKIE = 'kv_csrf';
@@ -21,18 +21,9 @@ function hash(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-/** The request's cookies by name. */
-export function cookies(request: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    try {
-      out[name] = decodeURIComponent(part.slice(eq + 1).trim());
-    } catch {}
-  }
-  return out;
+// The request's cookies by name, as @fastify/cookie parsed them.
+function cookies(request: FastifyRequest): Record<string, string | undefined> {
+  return request.cookies ?? {};
 }
 
 function cookieText(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number): string {

@@ -3,7 +3,7 @@
 // the answer did.
 import type { Db } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { type EnrollmentRow, type StepRow, touchEnrollments } from '../missions/queries.js';
+import type { EnrollmentRow, StepRow } from '../missions/queries.js';
 import { ownEntry } from '../shared/choices.js';
 import { consumerHandoff, type HandoffRow, type PairingRow, pairingOf } from './queries.js';
 
@@ -23,7 +23,7 @@ export interface Submission {
 }
 
 /** One answer before its judge. */
-export interface Trial {
+interface Trial {
   db: Db;
   step: StepRow;
   config: Record<string, unknown>;
@@ -45,7 +45,7 @@ export interface Finding {
 }
 
 /** Judges one answer: returns what it did, or throws its refusal. */
-export type Judge = (trial: Trial) => Finding;
+type Judge = (trial: Trial) => Finding;
 
 /** Refuses an answer that cannot be taken; no attempt counts. */
 export function refuse(message: string, details?: Record<string, unknown>): never {
@@ -53,7 +53,7 @@ export function refuse(message: string, details?: Record<string, unknown>): neve
 }
 
 /** Answers compare without regard to case, spacing or accents. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -119,7 +119,6 @@ const meet: Judge = ({ db, step, enrollment }) => {
   const mine = pairing.a_enrollment_id === enrollment.id;
   db.prepare(`UPDATE pairings SET ${mine ? 'a_confirmed' : 'b_confirmed'} = 1 WHERE id = ?`).run(pairing.id);
   const other = mine ? pairing.b_confirmed : pairing.a_confirmed;
-  touchEnrollments(db, [pairing.a_enrollment_id, pairing.b_enrollment_id]);
   return other === 1 ? { closedPairing: pairing } : { waiting: true };
 };
 
@@ -132,7 +131,7 @@ const stepCode: Judge = ({ config, body, wrong }) => {
 };
 
 /** The judge of each step kind that checks its answer; the other kinds use the step's code, if it has one. */
-export const JUDGES: Readonly<Record<string, Judge>> = {
+const JUDGES: Readonly<Record<string, Judge>> = {
   PUZZLE: puzzle,
   QUIZ: quiz,
   CODE_EXCHANGE: codeExchange,

@@ -13,8 +13,12 @@ import {
   PLAYING,
   requireMission,
   type StepRow,
+  stepById,
+  stepOfMission,
 } from '../missions/queries.js';
+import { answer } from '../shared/answers.js';
 import { idParam, optionalBody } from '../shared/schemas.js';
+import { MediaAnswer, PlayStateAnswer, VerdictAnswer } from './answers.js';
 import { submitStep } from './rules.js';
 import { playState } from './state.js';
 
@@ -49,84 +53,94 @@ export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: maxBytes, files: MAX_FILES, fields: 20, fieldSize: 1024 },
   });
 
-  app.get('/api/v1/missions/:id/play', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    const enrollment = enrollmentOf(db, mission.id, user.id);
-    if (!enrollment || !PLAYING.includes(enrollment.status)) {
-      throw new ApiError(403, 'NOT_PLAYER', 'You are not a player of this mission.');
-    }
-    return playState(db, mission, enrollment);
-  });
-
-  app.post('/api/v1/missions/:id/media', { schema: { params: idParam } }, async (request) => {
-    const user = requireUser(request);
-    const mission = requireMission(db, request.params.id);
-    const enrollment = enrollmentOf(db, mission.id, user.id);
-    const isAgent = agentPerms(db, mission.id, user) !== undefined;
-    if (!isAgent && enrollment?.status !== 'ACTIVE') {
-      throw new ApiError(403, 'NOT_PLAYER', 'Only active players and agents can upload media to this mission.');
-    }
-    let step: StepRow | undefined;
-    let visibility = 'PLAYERS';
-    const items: { id: string; contentType: string; size: number }[] = [];
-    try {
-      for await (const part of uploadParts(request)) {
-        if (part.type === 'field') {
-          const value = typeof part.value === 'string' ? part.value : '';
-          if (part.fieldname === 'stepId' && value) step = checkStep(db, mission, value);
-          if (part.fieldname === 'visibility' && value) {
-            if (!(VISIBILITIES as readonly string[]).includes(value)) {
-              throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
-            }
-            visibility = value;
-          }
-          continue;
-        }
-        if (part.fieldname !== 'files') {
-          part.file.resume();
-          continue;
-        }
-        const stored = await storeUpload(db, app.config.dataDir, {
-          stream: part.file,
-          ownerId: user.id,
-          missionId: mission.id,
-          stepId: step?.id ?? null,
-          // An agent chooses who sees the file; a player's media are seen as the step's settings say.
-          visibility: isAgent ? visibility : (step?.media_visibility ?? 'PLAYERS'),
-          filename: part.filename,
-          contentType: part.mimetype,
-          maxBytes,
-        });
-        items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
+  app.get(
+    '/api/v1/missions/:id/play',
+    { schema: { params: idParam, response: answer(PlayStateAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      const enrollment = enrollmentOf(db, mission.id, user.id);
+      if (!enrollment || !PLAYING.includes(enrollment.status)) {
+        throw new ApiError(403, 'NOT_PLAYER', 'You are not a player of this mission.');
       }
-    } catch (error) {
-      // A refused request uploads nothing: the files stored before the fault are removed again.
-      await Promise.all(items.map((item) => discardFile(db, app.config.dataDir, item.id)));
-      throw error;
-    }
-    if (items.length === 0) throw new ApiError(400, 'NO_FILES', 'Attach at least one file in a "files" part.');
-    return { items };
-  });
+      return playState(db, mission, enrollment);
+    },
+  );
 
-  app.post('/api/v1/steps/:id/submit', { schema: { params: idParam, body: SubmitBody } }, async (request) => {
-    const user = requireUser(request);
-    const step = db.prepare('SELECT * FROM steps WHERE id = ?').get(request.params.id) as StepRow | undefined;
-    if (!step) throw new ApiError(404, 'NOT_FOUND', 'Step not found.');
-    const mission = requireMission(db, step.mission_id);
-    const enrollment = enrollmentOf(db, mission.id, user.id);
-    if (enrollment?.status !== 'ACTIVE') {
-      throw new ApiError(403, 'NOT_PLAYER', 'Only active players of this mission can submit steps.');
-    }
-    if (mission.status !== 'ACTIVE') throw new ApiError(409, 'NOT_LIVE', 'This mission is not live right now.');
-    return submitStep(db, mission, enrollment, step, request.body ?? {});
-  });
+  app.post(
+    '/api/v1/missions/:id/media',
+    { schema: { params: idParam, response: answer(MediaAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const mission = requireMission(db, request.params.id);
+      const enrollment = enrollmentOf(db, mission.id, user.id);
+      const isAgent = agentPerms(db, mission.id, user) !== undefined;
+      if (!isAgent && enrollment?.status !== 'ACTIVE') {
+        throw new ApiError(403, 'NOT_PLAYER', 'Only active players and agents can upload media to this mission.');
+      }
+      let step: StepRow | undefined;
+      let visibility = 'PLAYERS';
+      const items: { id: string; contentType: string; size: number }[] = [];
+      try {
+        for await (const part of uploadParts(request)) {
+          if (part.type === 'field') {
+            const value = typeof part.value === 'string' ? part.value : '';
+            if (part.fieldname === 'stepId' && value) step = checkStep(db, mission, value);
+            if (part.fieldname === 'visibility' && value) {
+              if (!(VISIBILITIES as readonly string[]).includes(value)) {
+                throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
+              }
+              visibility = value;
+            }
+            continue;
+          }
+          if (part.fieldname !== 'files') {
+            part.file.resume();
+            continue;
+          }
+          const stored = await storeUpload(db, app.config.dataDir, {
+            stream: part.file,
+            ownerId: user.id,
+            missionId: mission.id,
+            stepId: step?.id ?? null,
+            // An agent chooses who sees the file; a player's media are seen as the step's settings say.
+            visibility: isAgent ? visibility : (step?.media_visibility ?? 'PLAYERS'),
+            filename: part.filename,
+            contentType: part.mimetype,
+            maxBytes,
+          });
+          items.push({ id: stored.id, contentType: stored.contentType, size: stored.size });
+        }
+      } catch (error) {
+        // A refused request uploads nothing: the files stored before the fault are removed again.
+        await Promise.all(items.map((item) => discardFile(db, app.config.dataDir, item.id)));
+        throw error;
+      }
+      if (items.length === 0) throw new ApiError(400, 'NO_FILES', 'Attach at least one file in a "files" part.');
+      return { items };
+    },
+  );
+
+  app.post(
+    '/api/v1/steps/:id/submit',
+    { schema: { params: idParam, body: SubmitBody, response: answer(VerdictAnswer) } },
+    async (request) => {
+      const user = requireUser(request);
+      const step = stepById(db, request.params.id);
+      if (!step) throw new ApiError(404, 'NOT_FOUND', 'Step not found.');
+      const mission = requireMission(db, step.mission_id);
+      const enrollment = enrollmentOf(db, mission.id, user.id);
+      if (enrollment?.status !== 'ACTIVE') {
+        throw new ApiError(403, 'NOT_PLAYER', 'Only active players of this mission can submit steps.');
+      }
+      if (mission.status !== 'ACTIVE') throw new ApiError(409, 'NOT_LIVE', 'This mission is not live right now.');
+      return submitStep(db, mission, enrollment, step, request.body ?? {});
+    },
+  );
 };
 
 function checkStep(db: FastifyInstance['db'], mission: MissionRow, stepId: string): StepRow {
-  const step = db.prepare('SELECT * FROM steps WHERE id = ? AND mission_id = ?').get(stepId, mission.id) as
-    | StepRow
-    | undefined;
+  const step = stepOfMission(db, mission.id, stepId);
   if (!step) throw new ApiError(400, 'UNKNOWN_STEP', 'That step is not part of this mission.');
   return step;
 }

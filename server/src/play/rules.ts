@@ -1,13 +1,7 @@
 import { haversineM } from '@kesto-varn/common';
 import { type Db, newId, now, parseJson, placeholders } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import {
-  type EnrollmentRow,
-  type LevelRow,
-  type MissionRow,
-  type StepRow,
-  touchEnrollments,
-} from '../missions/queries.js';
+import type { EnrollmentRow, LevelRow, MissionRow, StepRow } from '../missions/queries.js';
 import { notify } from '../shared/notify.js';
 import { judgeFor, refuse, type Submission } from './judges.js';
 import { type ProgressRow, saveProgress } from './queries.js';
@@ -46,7 +40,6 @@ export function submitStep(
       // A wrong answer still counts as an attempt, so it is recorded before the refusal goes out.
       if (!(error instanceof WrongAnswer)) throw error;
       error.save();
-      touchEnrollments(db, [enrollment.id]);
       return error;
     }
   })();
@@ -139,12 +132,10 @@ export function submitStep(
       db.prepare('UPDATE handoffs SET used_at = ?, used_by = ? WHERE id = ?').run(now(), enrollment.id, used.id);
       if (used.provider_enrollment_id) {
         approveStep(db, mission, used.provider_enrollment_id, used.provider_step_id, null);
-        touchEnrollments(db, [used.provider_enrollment_id]);
       }
     }
     if (step.requires_review === 1) {
       record('SUBMITTED');
-      touchEnrollments(db, [enrollment.id]);
       return {
         status: 'SUBMITTED',
         message: 'Submitted. An agent will review it.',
@@ -160,7 +151,6 @@ export function submitStep(
       const otherId = closed.a_enrollment_id === enrollment.id ? closed.b_enrollment_id : closed.a_enrollment_id;
       approveStep(db, mission, otherId, step.id, null);
     }
-    touchEnrollments(db, [enrollment.id]);
     return {
       status: 'APPROVED',
       message: `Step complete: +${step.points} pts`,

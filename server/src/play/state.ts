@@ -1,6 +1,8 @@
+import type { Static } from 'typebox';
 import { type Db, parseJson, placeholders, stmt } from '../db/index.js';
 import { type EnrollmentRow, type LevelRow, type MissionRow, playerConfig, type StepRow } from '../missions/queries.js';
 import { publicUsers } from '../shared/identity.js';
+import type { PlayStepAnswer } from './answers.js';
 import type { HandoffRow, PairingRow, ProgressRow } from './queries.js';
 
 /** Levels in order with their steps, and which level is locked: each opens once the one before is complete. */
@@ -62,7 +64,7 @@ export function playState(db: Db, mission: MissionRow, enrollment: EnrollmentRow
     const row = progress.get(step.id);
     const status = row?.status === 'APPROVED' ? 'APPROVED' : locked ? 'LOCKED' : (row?.status ?? 'AVAILABLE');
     if (status === 'APPROVED') doneSteps += 1;
-    const view: Record<string, unknown> = {
+    const view: Static<typeof PlayStepAnswer> = {
       id: step.id,
       order: step.ord,
       kind: step.kind,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { type Db, now } from '../db/index.js';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/index.js';
 import { changeStatus } from '../missions/lifecycle.js';
 import type { MissionRow } from '../missions/queries.js';
 
@@ -7,19 +8,8 @@ import type { MissionRow } from '../missions/queries.js';
 // second), and a timer catches up while nobody asks.
 const CATCH_UP_MS = 15_000;
 
-const lastRun = new WeakMap<Db, number>();
-
-/** `advanceSchedule` at most once a second, cheap enough to run before every request. */
-export function keepSchedule(db: Db): void {
-  const time = Date.now();
-  if ((lastRun.get(db) ?? 0) + 1000 > time) return;
-  lastRun.set(db, time);
-  advanceSchedule(db);
-}
-
-/** Starts scheduled missions whose start time has come and ends live ones whose end time has passed. */
-export function advanceSchedule(db: Db): void {
-  const time = now();
+/** Starts scheduled missions whose start time (an ISO text) has come and ends live ones whose end time has passed. */
+function advanceSchedule(db: Db, time: string): void {
   const due = db
     .prepare("SELECT * FROM missions WHERE status = 'SCHEDULED' AND starts_at IS NOT NULL AND starts_at <= ?")
     .all(time) as MissionRow[];
@@ -33,13 +23,26 @@ export function advanceSchedule(db: Db): void {
   })();
 }
 
-/** Keeps every mission's status in step with its start and end times while the server runs. */
+/** Keeps every mission's status in step with its start and end times while the server runs, on the server's clock. */
 export async function schedule(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  app.addHook('onRequest', async () => keepSchedule(db));
-  const timer = setInterval(() => advanceSchedule(db), CATCH_UP_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  const clock: Clock = app.clock;
+  const advance = () => advanceSchedule(db, new Date(clock.now()).toISOString());
+  let lastRun = Number.NEGATIVE_INFINITY;
+  // Cheap enough to run before every request, since it looks at most once a second.
+  app.addHook('onRequest', async () => {
+    const time = clock.now();
+    if (lastRun + 1000 > time) return;
+    lastRun = time;
+    advance();
+  });
+  let cancel = () => {};
+  const catchUp = () => {
+    advance();
+    cancel = clock.after(CATCH_UP_MS, catchUp);
+  };
+  cancel = clock.after(CATCH_UP_MS, catchUp);
+  app.addHook('onClose', async () => cancel());
 }
 // The hook applies to every route, not only to routes registered inside this plugin.
 Object.assign(schedule, { [Symbol.for('skip-override')]: true });

@@ -54,7 +54,7 @@ const ENROLLMENTS: EnrollmentPlan[] = [
 ];
 
 /** Submissions waiting in review queues; the media are filled in by the caller once images exist. */
-export interface PendingReview {
+interface PendingReview {
   progressId: string;
   missionId: string;
   stepId: string;

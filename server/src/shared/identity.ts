@@ -1,7 +1,9 @@
+import { Type } from 'typebox';
 import { type Db, parseJson } from '../db/index.js';
+import { nullable } from './schemas.js';
 
 /** A user as the app and other players see them. */
-export interface PublicUser {
+interface PublicUser {
   id: string;
   name: string;
   handle: string;
@@ -21,7 +23,31 @@ interface UserRow {
 }
 
 /** The feature settings sent with every identity. */
-export const FEATURES = { aiGenerator: true, templates: true, checkout: 'dev' };
+const FEATURES = { aiGenerator: true, templates: true, checkout: 'dev' };
+
+/** A theme as the app reads it: its colour roles by name. */
+export const ThemeAnswer = Type.Object({
+  slug: Type.String(),
+  name: Type.String(),
+  colors: Type.Record(Type.String(), Type.String()),
+});
+
+/** The signed-in user's own record, theme and features. */
+export const IdentityAnswer = Type.Object({
+  user: Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    handle: Type.String(),
+    email: Type.String(),
+    bio: Type.String(),
+    avatarFileId: nullable(Type.String()),
+    avatarUrl: nullable(Type.String()),
+    isAdmin: Type.Boolean(),
+    createdAt: Type.String(),
+  }),
+  theme: nullable(ThemeAnswer),
+  features: Type.Object({ aiGenerator: Type.Boolean(), templates: Type.Boolean(), checkout: Type.String() }),
+});
 
 /** A theme row as the app reads it. */
 export function themeRecord(row: { slug: string; name: string; colors: string }) {
@@ -29,7 +55,7 @@ export function themeRecord(row: { slug: string; name: string; colors: string })
 }
 
 /** The user's theme, or the first theme when they have chosen none (or theirs is gone). */
-export function userTheme(db: Db, slug: string | null) {
+function userTheme(db: Db, slug: string | null) {
   const row =
     (slug ? db.prepare('SELECT slug, name, colors FROM themes WHERE slug = ?').get(slug) : undefined) ??
     db.prepare('SELECT slug, name, colors FROM themes ORDER BY sort, slug LIMIT 1').get();

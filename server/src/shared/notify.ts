@@ -1,7 +1,7 @@
 import { type Db, newId, now } from '../db/index.js';
 
 /** What a notification says and where it leads. */
-export interface NotificationInput {
+interface NotificationInput {
   /** Kind word, e.g. "request_approved", "submission_reviewed", "invite", "mission_started". */
   kind: string;
   title: string;

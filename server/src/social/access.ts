@@ -27,7 +27,7 @@ export interface Standing {
 const PLAYING = new Set(['ACTIVE', 'COMPLETED']);
 
 /** Whether an enrollment status counts as taking part in the mission. */
-export function isPlaying(status: string | null | undefined): boolean {
+function isPlaying(status: string | null | undefined): boolean {
   return status !== null && status !== undefined && PLAYING.has(status);
 }
 
@@ -118,7 +118,7 @@ export function teamColor(teamId: string): string {
 }
 
 /** The public face of a user, as the social answers carry it. */
-export interface UserCard {
+interface UserCard {
   id: string;
   name: string;
   handle: string;
@@ -138,15 +138,6 @@ export function userCard(row: { u_id: string; u_name: string; u_handle: string; 
 /** The link of a notification about a mission. */
 export function missionLink(mission: { slug: string }): string {
   return `/missions/${encodeURIComponent(mission.slug)}`;
-}
-
-/** The text with its surrounding white space removed, or a 400 refusal when it is missing, empty or too long. */
-export function requireText(value: unknown, field: string, max: number): string {
-  if (typeof value !== 'string') throw new ApiError(400, 'VALIDATION', `"${field}" must be a text.`);
-  const text = value.trim();
-  if (!text) throw new ApiError(400, 'VALIDATION', `"${field}" must not be empty.`);
-  if (text.length > max) throw new ApiError(400, 'VALIDATION', `"${field}" must be at most ${max} characters.`);
-  return text;
 }
 
 /** A short excerpt of a text for a notification's body. */

@@ -3,7 +3,7 @@ import { ApiError } from '../errors.js';
 import { ownEntry } from '../shared/choices.js';
 
 /** One step of a template's plan. */
-export interface TemplateStep {
+interface TemplateStep {
   kind: string;
   title: string;
   description?: string;

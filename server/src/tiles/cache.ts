@@ -13,7 +13,7 @@ export interface TileKey {
 }
 
 /** How the cache gets its tiles and how much of the disk it may keep. */
-export interface TileCacheOptions {
+interface TileCacheOptions {
   /** A tile service URL template to fetch tiles from instead of rendering them. */
   upstream?: string;
   /** Most bytes of tiles kept on disk, the least recently used going first; no bound unless set. */

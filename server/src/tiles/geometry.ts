@@ -11,25 +11,25 @@ type GeometryCollection = Extract<Parameters<typeof merge>[1], { type: 'Geometry
 export type Bounds = [number, number, number, number];
 
 /** One land polygon (outer ring first, then holes) with its bounds. */
-export interface IndexedPolygon {
+interface IndexedPolygon {
   rings: Position[][];
   bounds: Bounds;
 }
 
 /** A short run of a border line with its bounds, so a tile only touches the runs near it. */
-export interface IndexedLine {
+interface IndexedLine {
   points: Position[];
   bounds: Bounds;
 }
 
 /** Land and country borders of one Natural Earth resolution, indexed by bounds. */
-export interface WorldLayer {
+interface WorldLayer {
   land: IndexedPolygon[];
   borders: IndexedLine[];
 }
 
 /** The Natural Earth resolutions shipped with world-atlas. */
-export type Resolution = '110m' | '50m' | '10m';
+type Resolution = '110m' | '50m' | '10m';
 
 // Border lines are cut into runs of this many points; a tile then projects only the runs whose bounds meet it.
 const LINE_RUN = 64;

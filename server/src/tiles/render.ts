@@ -5,7 +5,7 @@ import { type Bounds, overlaps, resolutionFor, worldLayer } from './geometry.js'
 import type { TileStyle } from './styles.js';
 
 /** Edge length of a rendered tile in pixels (the "@2x" rendition of a 256-pixel tile). */
-export const TILE_PX = 512;
+const TILE_PX = 512;
 
 // Geometry is cut a little outside the tile so that coast strokes along the cut never show inside it.
 const MARGIN_PX = 8;
@@ -15,7 +15,7 @@ const MIN_STEP_PX = 0.7;
 const MAX_LAT = 85.05112878;
 
 /** The highest zoom level the server renders. */
-export const MAX_ZOOM = 19;
+const MAX_ZOOM = 19;
 
 /** Whether (z, x, y) names a tile of the Web Mercator scheme the server renders. */
 export function isTileInScheme(z: number, x: number, y: number): boolean {
@@ -72,7 +72,7 @@ function clipEdge(ring: Position[], axis: 0 | 1, limit: number, keepAbove: boole
 }
 
 /** Cuts a closed ring to the bounds; the result may be empty. */
-export function clipRing(ring: Position[], b: Bounds): Position[] {
+function clipRing(ring: Position[], b: Bounds): Position[] {
   let r = ring;
   r = clipEdge(r, 0, b[0], true);
   if (r.length) r = clipEdge(r, 0, b[2], false);
@@ -104,7 +104,7 @@ function pathOf(points: Position[], project: Projection, close: boolean): string
 }
 
 /** A round grid spacing (in degrees) close to the wanted one, so lines sit on readable coordinates. */
-export function gridStep(wanted: number): number {
+function gridStep(wanted: number): number {
   if (wanted >= 30) return 30;
   if (wanted >= 15) return 15;
   if (wanted >= 10) return 10;
@@ -138,7 +138,7 @@ function gridPaths(bounds: Bounds, project: Projection): { minor: string; major:
 }
 
 /** The SVG picture of one tile: water, land, coordinate grid and country borders in the style's colours. */
-export function tileSvg(style: TileStyle, z: number, x: number, y: number): string {
+function tileSvg(style: TileStyle, z: number, x: number, y: number): string {
   const { project, invert } = tileProjection(z, x, y);
   const [west, north] = invert([-MARGIN_PX, -MARGIN_PX]);
   const [east, south] = invert([TILE_PX + MARGIN_PX, TILE_PX + MARGIN_PX]);

@@ -16,7 +16,7 @@ export interface TrackPoint {
  * Whose positions the caller may see, by the mission's tracking mode: the user ids, or 'all'.
  * Agents see every player; players see everyone ("PLAYERS"), their own team ("TEAM") or only themselves.
  */
-export function visibleTrackers(db: Db, standing: Standing): 'all' | string[] {
+function visibleTrackers(db: Db, standing: Standing): 'all' | string[] {
   const mode = standing.mission.tracking;
   if (mode === 'NONE') return [];
   if (standing.isAgent || mode === 'PLAYERS') return 'all';
@@ -89,7 +89,15 @@ export function latestPositions(db: Db, standing: Standing, trails: boolean) {
     user: { id: row.user_id, name: row.name, handle: row.handle, avatarFileId: row.avatar_file_id },
     codename: row.codename ?? '',
     team: row.team_id ? { id: row.team_id, name: row.team_name, color: teamColor(row.team_id) } : null,
-    ...(trails ? { trail: trail.all(standing.mission.id, row.user_id, TRAIL_POINTS) } : {}),
+    ...(trails
+      ? {
+          trail: trail.all(standing.mission.id, row.user_id, TRAIL_POINTS) as {
+            lat: number;
+            lng: number;
+            at: string;
+          }[],
+        }
+      : {}),
   }));
 }
 
