@@ -37,6 +37,21 @@ describe('social posts are limited per user', () => {
   });
 });
 
+test('a repeated report is answered from its kept answer even once the limit is used up', async () => {
+  const { accessToken } = await server.login('organiser@kestovarn.dev');
+  const limited = makeMission(server.app.db, { players: [{ user: 'organiser' }] });
+  const report = (key: string) =>
+    fetch(`${server.url}/api/v1/missions/${limited.id}/tracking`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', 'idempotency-key': key },
+      body: JSON.stringify({ lat: 1, lng: 2 }),
+    });
+  for (const key of ['p1', 'p2', 'p3']) expect((await report(key)).status).toBe(201);
+  expect((await report('p4')).status).toBe(429);
+  const again = await report('p1');
+  expect([again.status, again.headers.has('idempotent-replayed')]).toEqual([201, true]);
+});
+
 describe('notifications of one conversation are merged while unread', () => {
   let roomy: TestServer;
   let people: Record<string, Caller>;
