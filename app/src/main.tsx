@@ -16,19 +16,19 @@ import { LoginScreen } from './ui/sign_in/login';
 
 // The sign-in page is what a new user sees first; the home shell, its tabs and the navigation stack above
 // them load only once needed.
-const loadHome = () => Promise.all([import('./ui/shell/home'), import('./ui/shell/nav')]);
+const loadHome = () => Promise.all([import('./ui/shell/home'), import('./ui/shell/stack')]);
 const SignedInHome = lazy(() =>
-  loadHome().then(([home, nav]) => ({
+  loadHome().then(([home, stack]) => ({
     default: () => (
-      <nav.NavStack>
+      <stack.NavStack>
         <home.HomeShell />
-      </nav.NavStack>
+      </stack.NavStack>
     ),
   })),
 );
 
 /** The page shown while the services start: blank, with a centred circular progress indicator. */
-export function ProgressPage() {
+function ProgressPage() {
   return (
     <IonPage>
       <IonContent>

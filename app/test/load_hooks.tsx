@@ -142,11 +142,25 @@ export async function runLoadHookChecks(): Promise<string[]> {
     seen.current!.clearError();
     await until(() => seen.current?.error === undefined, 'the failure text cleared');
 
-    // A run that ends after the screen closed changes nothing and throws nothing.
+    // A run that ends after the screen closed changes nothing, throws nothing and gives nothing, answered
+    // or refused, so that what follows it does not happen on a closed screen.
+    const action = seen.current!;
+    const late = action.run(0);
+    check(action.open(), 'open while the screen is');
+    view.unmount();
+    check(!action.open(), 'not open once the screen closed');
+    runs[2].reject(new ApiException(409, 'Too late'));
+    check((await late) === undefined, 'a refused run that ends after closing gives undefined');
+  }
+  {
+    const seen: Seen<Action<[number], number>> = {};
+    const run = deferred<number>();
+    const view = mount(<ActionProbe fn={() => run.promise} seen={seen} />);
+    await until(() => seen.current !== undefined, 'the action probe');
     const late = seen.current!.run(0);
     view.unmount();
-    runs[2].reject(new ApiException(409, 'Too late'));
-    check((await late) === undefined, 'a run that ends after closing gives undefined');
+    run.resolve(7);
+    check((await late) === undefined, 'an answered run that ends after closing gives undefined');
   }
 
   // useAction with repeatWhileBusy: a second run starts at once, and busy lasts until the last one ends.

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  linkTarget,
-  type NavHistory,
-  Navigation,
-  type ScreenTarget,
-  screenAddress,
-  screenFromAddress,
-} from '../src/ui/shell/nav';
+import { linkTarget, type ScreenTarget, screenAddress, screenFromAddress } from '../src/ui/shell/addresses';
+import { type NavHistory, Navigation } from '../src/ui/shell/nav';
 
 describe('addresses', () => {
   test.each<[ScreenTarget, string]>([

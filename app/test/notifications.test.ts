@@ -10,7 +10,7 @@ import {
   readNotifications,
   storedNotifications,
   syncNow,
-} from '../src/ui/account/notifications';
+} from '../src/ui/social/notifications';
 import { usePhoneFixture } from './phone_fixture';
 
 describe('decisions', () => {

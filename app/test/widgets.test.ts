@@ -7,7 +7,7 @@ import {
   LOCATION_MESSAGES,
   proseParagraphs,
 } from '../src/ui/kit/display';
-import { difficultyWord, joinPolicyLabel, missionFacts, missionPrice } from '../src/ui/missions/mission_card';
+import { difficultyWord, joinPolicyLabel, missionFacts, missionPrice } from '../src/ui/kit/mission_card';
 
 describe('mission card', () => {
   const tier = (amountCents: number, currency?: string): JsonRecord =>

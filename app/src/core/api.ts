@@ -29,7 +29,7 @@ export interface UploadFile {
 export type Query = Record<string, string | number | undefined | null>;
 
 /** Extra request headers (lower-case names), such as "idempotency-key". */
-export interface RequestOptions {
+interface RequestOptions {
   headers?: Record<string, string>;
 }
 
@@ -57,7 +57,7 @@ export interface ApiTimeouts {
 }
 
 /** The time-outs the app runs with. */
-export const DEFAULT_TIMEOUTS: ApiTimeouts = {
+const DEFAULT_TIMEOUTS: ApiTimeouts = {
   answerMs: 30_000,
   uploadMs: 300_000,
   refreshMs: 20_000,

@@ -9,7 +9,7 @@ import { SyncEngine } from './sync';
 import { isRecord, type JsonRecord, ObservableValue } from './util';
 
 /** Settings of the composition root that tests and tools change; the app uses the defaults. */
-export interface AppServicesOptions {
+interface AppServicesOptions {
   timeouts?: Partial<ApiTimeouts>;
 }
 

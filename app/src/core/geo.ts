@@ -164,7 +164,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /** The JSON point of a live position report, timed now in UTC. */
-export function trackPoint(fix: PositionFix, now = new Date()): JsonRecord {
+function trackPoint(fix: PositionFix, now = new Date()): JsonRecord {
   return {
     lat: fix.lat,
     lng: fix.lng,

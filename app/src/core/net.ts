@@ -3,7 +3,7 @@ import type { ApiClient } from './api';
 import { Observable } from './util';
 
 /** How often the server's health check is asked, in milliseconds. */
-export const PROBE_INTERVAL_MS = 45_000;
+const PROBE_INTERVAL_MS = 45_000;
 
 /** Whether the mission server is believed reachable now; tells its listeners only about changes. */
 export class Net extends Observable {

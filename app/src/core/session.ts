@@ -3,7 +3,7 @@ import type { Log, SecureKV } from '../platform/types';
 import { isRecord, J_s, J_sn, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Key of the session's one entry in the encrypted key-value store. */
-export const SESSION_KEY = 'session';
+const SESSION_KEY = 'session';
 
 /** Who is signed in, with which tokens, against which server and with which theme; kept across restarts. */
 export class Session extends Observable {
@@ -141,7 +141,7 @@ export class Session extends Observable {
 }
 
 /** A typed server as a base URL: trimmed, without trailing slashes, "https://" in front unless it starts with "http". */
-export function normaliseServer(url: string): string {
+function normaliseServer(url: string): string {
   const trimmed = url.trim().replace(/\/+$/, '');
   return trimmed.startsWith('http') ? trimmed : `https://${trimmed}`;
 }

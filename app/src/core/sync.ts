@@ -20,7 +20,7 @@ import type { TilePrefetcher } from './tile_prefetch';
 import { isRecord, J_i, J_l, J_ls, J_o, J_s, type JsonRecord, type JsonValue, Observable } from './util';
 
 /** Points a track item holds at most; the oldest go first. */
-export const TRACK_POINT_CAP = 400;
+const TRACK_POINT_CAP = 400;
 
 const SYNC_EVERY_MS = 60_000;
 

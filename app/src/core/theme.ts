@@ -38,7 +38,7 @@ export interface KvColors {
 }
 
 /** The theme-dependent roles read from the record, in order. */
-export const THEME_ROLES = ['bg', 'panel', 'fg', 'muted', 'line', 'accent', 'accent2'] as const;
+const THEME_ROLES = ['bg', 'panel', 'fg', 'muted', 'line', 'accent', 'accent2'] as const;
 
 const DEFAULTS: Record<(typeof THEME_ROLES)[number], Argb> = {
   bg: 0xff05080c,
@@ -51,7 +51,7 @@ const DEFAULTS: Record<(typeof THEME_ROLES)[number], Argb> = {
 };
 
 /** The fixed success, warning and danger colours. */
-export const SIGNAL = { good: 0xff3ed598, warn: 0xfff5b74c, bad: 0xffff6b6b } as const;
+const SIGNAL = { good: 0xff3ed598, warn: 0xfff5b74c, bad: 0xffff6b6b } as const;
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
@@ -88,7 +88,7 @@ export function mix(a: Argb, b: Argb, t: number): Argb {
 }
 
 /** The colour with its alpha set to a fraction of full opacity. */
-export function withOpacity(c: Argb, fraction: number): Argb {
+function withOpacity(c: Argb, fraction: number): Argb {
   const [, r, g, b] = channels(c);
   return fromChannels(fraction * 255, r, g, b);
 }
@@ -100,7 +100,7 @@ export function brightness(c: Argb): number {
 }
 
 /** Black text on a bright colour (brightness above 0.5), white text otherwise. */
-export function onColor(c: Argb): Argb {
+function onColor(c: Argb): Argb {
   return brightness(c) > 0.5 ? BLACK : WHITE;
 }
 
@@ -112,7 +112,7 @@ export function cssColor(c: Argb): string {
 }
 
 /** The colour's red, green and blue as "r, g, b", the form Ionic's `-rgb` variables take. */
-export function rgbTriplet(c: Argb): string {
+function rgbTriplet(c: Argb): string {
   const [, r, g, b] = channels(c);
   return `${r}, ${g}, ${b}`;
 }
@@ -133,7 +133,7 @@ function luminance(c: Argb): number {
 }
 
 /** WCAG's contrast ratio of text in `text` (laid over the ground first) on the opaque `ground`. */
-export function contrastRatio(text: Argb, ground: Argb): number {
+function contrastRatio(text: Argb, ground: Argb): number {
   const [light, dark] = [luminance(over(text, ground)), luminance(ground)].sort((a, b) => b - a);
   return (light + 0.05) / (dark + 0.05);
 }
@@ -167,7 +167,7 @@ function pillTextShare(kv: KvColors): number {
 }
 
 /** The colour roles of the toolkit, derived from the seven theme colours. */
-export interface ThemeRoles {
+interface ThemeRoles {
   primary: Argb;
   onPrimary: Argb;
   secondary: Argb;
@@ -196,7 +196,7 @@ export interface ThemeRoles {
 }
 
 /** The styles of the standard elements, as colours and sizes the style sheet reads. */
-export interface ElementStyles {
+interface ElementStyles {
   chipSelected: Argb;
   fieldFill: Argb;
   navIndicator: Argb;
@@ -356,19 +356,11 @@ export function themeVars(theme: KvTheme): Record<string, string> {
   return vars;
 }
 
-let current: KvTheme = buildTheme(undefined);
-
-/** The theme last applied to the document (the default until one is applied). */
-export function currentTheme(): KvTheme {
-  return current;
-}
-
 /**
  * Writes the theme's custom properties on the element (the document's root by default). The style sheet
  * registers the colour properties and animates them, so a theme change fades over 200 ms.
  */
 export function applyTheme(theme: KvTheme, root: HTMLElement = document.documentElement): void {
-  current = theme;
   for (const [name, value] of Object.entries(themeVars(theme))) root.style.setProperty(name, value);
   root.classList.toggle('kv-light', theme.brightness === 'light');
   root.classList.toggle('kv-dark', theme.brightness === 'dark');

@@ -8,7 +8,7 @@ import { _TileImage, DEFAULT_STYLE, isTileInScheme, type TileCoords, tileFolder 
 import { J_d, J_i, J_l, J_o, type JsonRecord, type JsonValue } from './util';
 
 /** How much the prefetch fetches per mission. */
-export interface TilePrefetchSettings {
+interface TilePrefetchSettings {
   /** Tiles fetched at most per mission. */
   maxTiles: number;
   /** Distance around each place that is covered, in metres. */
@@ -33,7 +33,7 @@ export const TILE_PREFETCH: TilePrefetchSettings = {
 };
 
 /** A point on the earth, degrees. */
-export interface Place {
+interface Place {
   lat: number;
   lng: number;
 }

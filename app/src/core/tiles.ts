@@ -20,14 +20,14 @@ export const DEFAULT_STYLE = 'navigation-night-v1';
 export const TILE_LAYER = { tileSize: 512, zoomOffset: -1, maxNativeZoom: 19 } as const;
 
 /** A kept tile's time of use is written again only when it is older than this. */
-export const TOUCH_AFTER_MS = 10 * 60_000;
+const TOUCH_AFTER_MS = 10 * 60_000;
 
 /** Pruning looks at the folder after every this many new tiles. */
-export const PRUNE_EVERY = 200;
+const PRUNE_EVERY = 200;
 /** Pruning acts on a folder holding more tiles than this. */
-export const PRUNE_ABOVE = 3000;
+const PRUNE_ABOVE = 3000;
 /** Pruning keeps this many tiles, the most recently used. */
-export const PRUNE_KEEP = 2500;
+const PRUNE_KEEP = 2500;
 
 /** One tile address in the web-mercator scheme: x from the west, y from the north. */
 export interface TileCoords {
@@ -61,7 +61,7 @@ export function looksLikeImage(bytes: Uint8Array): boolean {
  * The tile folder of one store: the count of tiles written since the app started, the per-file locks that keep
  * two writes of one tile apart, and the pruning. Every tile source over the same store shares it.
  */
-export class TileFolder {
+class TileFolder {
   /** Tiles written to the folder since start; not stored. */
   written = 0;
   readonly locks = new FileLocks();

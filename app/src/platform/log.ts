@@ -11,7 +11,7 @@ const MAX_ERROR_CHARS = 500;
 export type LogSink = Pick<Console, LogLevel>;
 
 /** Settings of a `MemoryLog`. */
-export interface MemoryLogOptions {
+interface MemoryLogOptions {
   /** Entries kept; once full, each new entry pushes out the oldest. */
   capacity?: number;
   /** The lowest level recorded; entries below it are dropped. */

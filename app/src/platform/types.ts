@@ -72,7 +72,7 @@ export interface Files {
 }
 
 /** Why a request got no answer. */
-export type HttpFailureKind = 'connect' | 'timeout' | 'other';
+type HttpFailureKind = 'connect' | 'timeout' | 'other';
 
 /** A request that got no answer: the connection failed, a time-out struck, or the client failed. */
 export class HttpFailure extends Error {

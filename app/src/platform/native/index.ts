@@ -20,7 +20,7 @@ import { NativeLocation } from './location';
 import { NativeMediaPicker } from './media';
 
 /** The server a new session of the Android app starts with when the build names none: the emulator's host. */
-export const EMULATOR_HOST_SERVER = 'http://10.0.2.2:8080';
+const EMULATOR_HOST_SERVER = 'http://10.0.2.2:8080';
 
 /** Builds the Android app's platform; resolves once the documents folder's picture of its files is built. */
 export async function createNativePlatform(log: Log): Promise<Platform> {

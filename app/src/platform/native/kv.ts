@@ -4,7 +4,7 @@ import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureKV } from '../types';
 
 /** The plugin's calls this store uses. */
-export type SecureStorageCalls = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
+type SecureStorageCalls = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** The encrypted key-value store of the Android app, backed by the Keystore. */
 export class NativeSecureKV implements SecureKV {

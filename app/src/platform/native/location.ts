@@ -19,7 +19,7 @@ export type GeolocationCalls = Pick<
   'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
 >;
 /** The native settings plugin's call that opens a settings page. */
-export type SettingsCalls = Pick<NativeSettingsPlugin, 'openAndroid'>;
+type SettingsCalls = Pick<NativeSettingsPlugin, 'openAndroid'>;
 
 /**
  * The permission a status stands for. Android answers "prompt" before the first question and

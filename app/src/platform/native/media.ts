@@ -4,11 +4,11 @@ import { CameraErrorCode, type CameraPlugin, type MediaResult, MediaType, MediaT
 import type { MediaKind, MediaPicker, MediaSource, PickedMedia } from '../types';
 
 /** The widest a photo is kept, in pixels; larger ones are scaled to fit a square of this side. */
-export const PHOTO_MAX_WIDTH = 2560;
+const PHOTO_MAX_WIDTH = 2560;
 /** The JPEG quality photos are stored with, 0 to 100. */
-export const PHOTO_QUALITY = 88;
+const PHOTO_QUALITY = 88;
 /** The longest video accepted, in seconds. */
-export const VIDEO_MAX_SECONDS = 300;
+const VIDEO_MAX_SECONDS = 300;
 
 const CANCELLED: string[] = [
   CameraErrorCode.TakePhotoCancelled,
@@ -32,10 +32,10 @@ const PHOTO_SIZE = {
 /** The camera plugin's calls this adapter uses. */
 export type CameraCalls = Pick<CameraPlugin, 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
 /** Reads the file behind a picked item's web address. */
-export type ReadMedia = (webPath: string) => Promise<Blob>;
+type ReadMedia = (webPath: string) => Promise<Blob>;
 
 /** Reads a picked file through the WebView's own file server. */
-export const readByFetch: ReadMedia = async (webPath) => {
+const readByFetch: ReadMedia = async (webPath) => {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error(`the file cannot be read (${response.status})`);
   return await response.blob();

@@ -42,7 +42,7 @@ function classifySocketError(error: CodedError): HttpFailure | undefined {
 }
 
 /** Sorts a failed Node fetch into connect and other failures, with the operating system's message as reason. */
-export function classifyNodeFailure(error: unknown): HttpFailure {
+function classifyNodeFailure(error: unknown): HttpFailure {
   const cause = (error as { cause?: unknown })?.cause as CodedError | undefined;
   const socket = cause && typeof cause === 'object' ? classifySocketError(cause) : undefined;
   if (socket) return socket;
@@ -96,7 +96,7 @@ async function pump(req: ClientRequest, body: Blob, onProgress: HttpRequest['onP
  * stored video is never read whole into memory and its progress can be told. Time-outs and failures are
  * those of the fetch client.
  */
-export const streamSend: Sender = (request) =>
+const streamSend: Sender = (request) =>
   new Promise<HttpResponse>((resolve, reject) => {
     const body = request.body instanceof Blob ? request.body : new Blob([]);
     let req: ClientRequest | undefined;

@@ -11,7 +11,7 @@ import { ScriptedLocation } from './location';
 import { ScriptedMediaPicker } from './media';
 
 /** Settings of the Node platform. */
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** The documents folder; the encrypted key-value store keeps its two files in it too. */
   dir: string;
   /** The server base URL a new session starts with. */
@@ -25,7 +25,7 @@ export interface NodePlatformOptions {
 }
 
 /** The Node platform, with the scripted parts typed so that tests can drive them. */
-export interface NodePlatform extends Platform {
+interface NodePlatform extends Platform {
   kv: NodeSecureKV;
   files: NodeFiles;
   connectivity: ScriptedConnectivity & Connectivity;

@@ -11,7 +11,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** What a scripted pick does: the path of the file picked, undefined for a cancel, or an Error to fail with. */
-export type ScriptedPick = string | undefined | Error;
+type ScriptedPick = string | undefined | Error;
 
 /** A picker for tests: each pick takes the next scripted answer and records what was asked. */
 export class ScriptedMediaPicker implements MediaPicker {

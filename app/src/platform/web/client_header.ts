@@ -1,7 +1,7 @@
 import type { Http, HttpRequest, HttpResponse } from '../types';
 
 /** The header by which the web app names itself; a page may set it, unlike the user agent. */
-export const CLIENT_HEADER = 'x-kestovarn-client';
+const CLIENT_HEADER = 'x-kestovarn-client';
 
 /**
  * Sends requests through `inner`, naming the client in `CLIENT_HEADER` wherever a request names the app in

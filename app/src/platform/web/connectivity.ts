@@ -8,7 +8,7 @@ function connection(): NetworkInformation | undefined {
 }
 
 /** The page's connection types: "none" when offline, else the connection's type as far as the browser tells. */
-export function currentTypes(): string[] {
+function currentTypes(): string[] {
   if (!navigator.onLine) return ['none'];
   switch (connection()?.type) {
     case 'wifi':

@@ -1,10 +1,10 @@
 import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from '../types';
 
 /** Turns an error of `fetch` (not a time-out) into the failure the core reports. */
-export type FailureClassifier = (error: unknown) => HttpFailure;
+type FailureClassifier = (error: unknown) => HttpFailure;
 
 /** Removes the request's address and header values from a text, so no URL, token or header reaches a reason. */
-export function scrubReason(text: string, request: HttpRequest): string {
+function scrubReason(text: string, request: HttpRequest): string {
   let out = text;
   const secrets = [request.url, ...Object.values(request.headers)].filter((s) => s.length >= 3);
   for (const secret of secrets.sort((a, b) => b.length - a.length)) out = out.split(secret).join('…');
@@ -21,7 +21,7 @@ function messageOf(error: unknown): string {
 const NETWORK_FAILURES = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed'];
 
 /** Sorts a failed browser fetch into connect and other failures. */
-export const classifyBrowserFailure: FailureClassifier = (error) =>
+const classifyBrowserFailure: FailureClassifier = (error) =>
   error instanceof TypeError && NETWORK_FAILURES.includes(error.message)
     ? new HttpFailure('connect', error.message)
     : new HttpFailure('other', messageOf(error));
@@ -95,7 +95,7 @@ function parseHeaderLines(text: string): Record<string, string> {
  * (`fetch` cannot). A Blob body is handed over as it is, so a stored video is read by the browser as it is
  * sent, never into script memory. Time-outs and failures are those of the fetch client.
  */
-export const xhrSend: Sender = (request) =>
+const xhrSend: Sender = (request) =>
   new Promise<HttpResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const deadlines = new Deadlines(request, () => xhr.abort());

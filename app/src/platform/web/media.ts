@@ -1,11 +1,11 @@
 import type { MediaKind, MediaPicker, MediaSource, PickedMedia } from '../types';
 
 /** The widest a photo is kept, in pixels; wider ones are scaled down. */
-export const PHOTO_MAX_WIDTH = 2560;
+const PHOTO_MAX_WIDTH = 2560;
 /** The JPEG quality photos are stored with. */
-export const PHOTO_QUALITY = 0.88;
+const PHOTO_QUALITY = 0.88;
 /** The longest video accepted, in seconds. */
-export const VIDEO_MAX_SECONDS = 300;
+const VIDEO_MAX_SECONDS = 300;
 
 const ACCEPT: Record<MediaKind, string> = { photo: 'image/*', video: 'video/*', any: 'image/*,video/*' };
 
@@ -74,7 +74,7 @@ async function scalePhoto(file: File): Promise<PickedMedia | undefined> {
 }
 
 /** The file name with a ".jpg" extension in place of its own. */
-export function jpegName(name: string): string {
+function jpegName(name: string): string {
   const base = name.replace(/\.[^./]*$/, '');
   return `${base || 'photo'}.jpg`;
 }

@@ -30,7 +30,7 @@ import { useNav } from '../shell/nav';
 // Decisions
 
 /** The website pages the account rows open, under the session's server. */
-export const ACCOUNT_LINKS = {
+const ACCOUNT_LINKS = {
   settings: '/me/settings',
   admin: '/admin',
   terms: '/legal/terms',
@@ -96,10 +96,10 @@ export function previewColors(theme: JsonRecord | undefined): {
 }
 
 /** The default second line of the location row while the state is not known yet. */
-export const LOCATION_UNKNOWN_TEXT = 'Used for the map, GPS steps and live tracking.';
+const LOCATION_UNKNOWN_TEXT = 'Used for the map, GPS steps and live tracking.';
 
 /** What the location row shows for a state, and what tapping it does. */
-export interface LocationRow {
+interface LocationRow {
   /** The location-on pin, or the crossed-out one. */
   iconOn: boolean;
   /** The pin in amber: the state is known and not `ok`. */
@@ -148,12 +148,12 @@ export async function clearOfflineData(services: AppServices): Promise<number> {
 }
 
 /** Opens an address in the phone's browser; only http and https addresses are ever opened. */
-export async function openInBrowser(services: AppServices, url: string): Promise<void> {
+async function openInBrowser(services: AppServices, url: string): Promise<void> {
   if (!(await services.platform.browser.open(url))) toast(CANNOT_OPEN, true);
 }
 
 /** The notice when an address is no http or https address and is not opened. */
-export const CANNOT_OPEN = 'This address cannot be opened.';
+const CANNOT_OPEN = 'This address cannot be opened.';
 
 // ---------------------------------------------------------------------------------------------------------
 // View
@@ -190,7 +190,7 @@ function ProfilePicture({ user }: { user: JsonRecord }) {
 }
 
 /** The small picture of a theme's colours on the theme row. */
-export function ThemePreview({ theme }: { theme: JsonRecord | undefined }) {
+function ThemePreview({ theme }: { theme: JsonRecord | undefined }) {
   const c = previewColors(theme);
   return (
     <div className="kv-theme-preview" style={{ background: c.bg }} aria-hidden="true">

@@ -2,7 +2,6 @@
 // at once, stores it in the session and tells the server, so that the website shows the same theme.
 import './me.css';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
@@ -10,7 +9,7 @@ import { cssColor, hex } from '../../core/theme';
 import { isRecord, J_l, J_o, J_s, J_sn, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { checkmarkCircleIcon } from '../kit/icons';
+import { checkmarkCircleIcon, fileTrayIcon } from '../kit/icons';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { Loading, toast } from '../kit/widgets';
@@ -20,14 +19,14 @@ import { BackButton } from '../shell/nav';
 // Decisions
 
 /** The text of a load that got no answer. */
-export const THEMES_OFFLINE = 'Themes need a connection to load.';
+const THEMES_OFFLINE = 'Themes need a connection to load.';
 
 /** The notice when the theme is applied but the server could not be told. */
 export const APPLIED_OFFLINE = 'Applied here; the website updates when you are online.';
 
 /** The widest a tile may be, the gap between tiles and a tile's height. */
-export const TILE_MAX_WIDTH = 190;
-export const TILE_GAP = 10;
+const TILE_MAX_WIDTH = 190;
+const TILE_GAP = 10;
 
 /** How many columns fit a width with tiles at most `TILE_MAX_WIDTH` wide and `TILE_GAP` apart. */
 export function tileColumns(width: number): number {
@@ -65,13 +64,13 @@ export function tileColors(
 // Actions
 
 /** The themes the server offers. */
-export async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
+async function loadThemes(services: AppServices): Promise<JsonRecord[]> {
   const answer = await services.api.get('/me/themes');
   return isRecord(answer) ? J_l(answer, 'items') : [];
 }
 
 /** What the user is told after a pick: nothing, a plain notice or an error notice. */
-export type PickOutcome = { message: string; error: boolean } | undefined;
+type PickOutcome = { message: string; error: boolean } | undefined;
 
 /**
  * Applies the theme in the app and stores it, then tells the server. A failure to tell the server keeps
@@ -164,7 +163,7 @@ export default function ThemePickerScreen() {
     );
 
   let body: ReactNode;
-  if (error !== undefined) body = <EmptyState message={failureText(error, THEMES_OFFLINE)} icon={fileTrayOutline} />;
+  if (error !== undefined) body = <EmptyState message={failureText(error, THEMES_OFFLINE)} icon={fileTrayIcon} />;
   else if (themes.length === 0) body = <Loading />;
   else body = <ThemeGrid themes={themes} onPick={pick} />;
 

@@ -26,7 +26,7 @@ function loadCore(): Promise<Core> {
 }
 
 /** What `askText` shows. */
-export interface TextQuestion {
+interface TextQuestion {
   title: string;
   /** The field's label, also its hint. */
   label: string;
@@ -56,7 +56,7 @@ export async function askText({ title, label, confirmLabel }: TextQuestion): Pro
 }
 
 /** One entry of `chooseAction`. */
-export interface MenuEntry<T extends string> {
+interface MenuEntry<T extends string> {
   value: T;
   label: string;
   danger?: boolean;

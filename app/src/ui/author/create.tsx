@@ -17,9 +17,9 @@ import { type ReactNode, useId, useRef, useState } from 'react';
 import { BAD, type JsonRecord } from '../../core/util';
 import { Panel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { failureText } from '../kit/load';
+import { useAction } from '../kit/load';
 import { useServices } from '../kit/services';
-import { ErrorBox, toast, useAlive } from '../kit/widgets';
+import { ErrorBox, toast } from '../kit/widgets';
 import { BackButton, useNav } from '../shell/nav';
 import { addIcon, closeIcon, diceIcon, trashIcon } from './author_icons';
 import {
@@ -49,12 +49,9 @@ type Tab = 'write' | 'generate';
 export default function CreateMissionScreen() {
   const services = useServices();
   const nav = useNav();
-  const alive = useAlive();
   const [tab, setTab] = useState<Tab>('write');
   const [form, setForm] = useState<MissionForm>(newForm);
   const [brief, setBrief] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
   const [progressText, setProgressText] = useState<string>();
   const [draft, setDraft] = useState<JsonRecord>();
   // What an interrupted creation left on the server; the next press completes that draft.
@@ -67,56 +64,44 @@ export default function CreateMissionScreen() {
   const setStep = (levelKey: number, stepKey: number, change: Partial<StepDraft>) =>
     setLevel(levelKey, (l) => ({ ...l, steps: l.steps.map((s) => (s.key === stepKey ? { ...s, ...change } : s)) }));
 
-  // Runs one request sequence of either tab: busy for both, the error shown at the top of both.
-  const run = async (work: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await work();
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  // One action runs the request sequence of either tab: busy for both, the error shown at the top of both.
+  // A sequence that makes a draft gives its id; the screen then gives way to the draft's console.
+  const action = useAction((work: () => Promise<string | undefined>) => work());
+  const { busy, error } = action;
 
-  const create = () =>
-    run(async () => {
-      // The form is frozen while the run lasts, and the run reads this copy of it.
-      const sent = form;
+  const create = async () => {
+    // The form is frozen while the run lasts, and the run reads this copy of it.
+    const sent = form;
+    const missionId = await action.run(async () => {
       try {
-        const missionId = await createManual(services.api, sent, progress.current, () => alive.current);
-        if (!alive.current) return;
-        toast('Draft created');
-        nav.replace('manage', { missionId });
+        return await createManual(services.api, sent, progress.current, action.open);
       } finally {
-        if (alive.current) setPartial(progress.current.missionId !== undefined);
+        setPartial(progress.current.missionId !== undefined);
       }
     });
+    if (missionId === undefined) return;
+    toast('Draft created');
+    nav.replace('manage', { missionId });
+  };
 
   const generate = (random: boolean) =>
-    run(async () => {
+    action.run(async () => {
       setDraft(undefined);
       setProgressText(DESIGNING_TEXT);
       try {
-        const proposal = await runGeneration(services, generateBody(brief, random, form.locationName), {
-          shown: () => alive.current,
-          progress: (text) => {
-            if (alive.current) setProgressText(text);
-          },
-        });
-        if (proposal !== null && alive.current) setDraft(proposal);
+        const body = generateBody(brief, random, form.locationName);
+        const proposal = await runGeneration(services, body, { shown: action.open, progress: setProgressText });
+        if (proposal !== null) setDraft(proposal);
       } finally {
-        if (alive.current) setProgressText(undefined);
+        setProgressText(undefined);
       }
+      return undefined;
     });
 
-  const createFromDraft = (proposal: JsonRecord) =>
-    run(async () => {
-      const missionId = await materialize(services, proposal);
-      if (alive.current) nav.replace('manage', { missionId });
-    });
+  const createFromDraft = async (proposal: JsonRecord) => {
+    const missionId = await action.run(() => materialize(services, proposal));
+    if (missionId !== undefined) nav.replace('manage', { missionId });
+  };
 
   const created = progress.current;
   const missionMade = created.missionId !== undefined;

@@ -142,13 +142,13 @@ export function levelBody(level: LevelDraft): JsonRecord {
 }
 
 /** The points of a step: its text read as a whole number, 10 when it is none. */
-export function stepPoints(text: string): number {
+function stepPoints(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 10;
 }
 
 /** A step's settings: the answer of a puzzle, the choices of a quiz (the first is correct); else none. */
-export function stepConfig(step: StepDraft): JsonRecord | undefined {
+function stepConfig(step: StepDraft): JsonRecord | undefined {
   if (step.kind === 'PUZZLE') {
     const answer = step.answer.trim();
     return answer ? { answers: [answer] } : undefined;

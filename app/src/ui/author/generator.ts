@@ -19,9 +19,9 @@ import {
 import { createdId } from './create_form';
 
 /** How long the screen waits between two polls. */
-export const POLL_EVERY_MS = 2500;
+const POLL_EVERY_MS = 2500;
 /** Unfinished polls after which the screen gives up. */
-export const MAX_POLLS = 120;
+const MAX_POLLS = 120;
 
 /** The progress line while the generator starts. */
 export const DESIGNING_TEXT = 'Designing levels, steps, prizes…';
@@ -41,7 +41,7 @@ export function progressText(n: number): string {
 }
 
 /** A poll answer read: finished with its draft (when it has one), failed with its text, or still running. */
-export type PollOutcome = { done: true; draft?: JsonRecord } | { done: false };
+type PollOutcome = { done: true; draft?: JsonRecord } | { done: false };
 
 /** Reads one poll answer; a generator failure is an `ApiException` of status 500 with the server's text. */
 export function readPoll(answer: unknown): PollOutcome {
@@ -53,7 +53,7 @@ export function readPoll(answer: unknown): PollOutcome {
 }
 
 /** How the screen follows a generation. */
-export interface GenerationHooks {
+interface GenerationHooks {
   /** False once the screen has closed: the polling stops. */
   shown(): boolean;
   progress(text: string): void;
@@ -91,13 +91,13 @@ export async function materialize(services: AppServices, draft: JsonRecord): Pro
 }
 
 /** One level of the proposal as the preview lists it. */
-export interface PreviewLevel {
+interface PreviewLevel {
   line: string;
   steps: string[];
 }
 
 /** The proposal as the "Draft" panel shows it. */
-export interface DraftPreview {
+interface DraftPreview {
   title: string;
   tagline: string;
   meta: string;

@@ -3,10 +3,8 @@
 // phone. Written in three layers: decisions as plain functions, actions over the services, a thin view.
 import './author.css';
 import './manage.css';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -31,9 +29,11 @@ import {
 import { Avatar, EmptyState, LoadingOrRetry, NetImage, Panel, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import { askText, chooseAction } from './author_dialogs';
 import {
   chatIcon,
@@ -49,17 +49,17 @@ import {
 // Decisions
 
 /** The text of a first load that got no answer. */
-export const MANAGE_OFFLINE = 'Managing a mission needs a connection.';
+const MANAGE_OFFLINE = 'Managing a mission needs a connection.';
 
 /** The text of the lifecycle confirmation. */
-export const LIFECYCLE_QUESTION = 'This changes the mission for every player. Continue?';
+const LIFECYCLE_QUESTION = 'This changes the mission for every player. Continue?';
 
 /** The full editor's note. */
-export const FULL_EDITOR_NOTE =
+const FULL_EDITOR_NOTE =
   'Levels, steps, tiers, prizes, handoff links, pairings, media and settings are edited in the mission console on the website — it is the same account.';
 
 /** What the screen shows, from its three answers. */
-export interface ManageData {
+interface ManageData {
   /** The answer of GET "/missions/{id}". */
   answer: JsonRecord;
   queue: JsonRecord[];
@@ -127,7 +127,7 @@ export function reviewStepLine(item: JsonRecord): string {
 }
 
 /** The points of a review card's step. */
-export function reviewPoints(item: JsonRecord): number {
+function reviewPoints(item: JsonRecord): number {
   return J_i(J_o(item, 'step'), 'points');
 }
 
@@ -162,7 +162,7 @@ export function reviewBody(approve: boolean, note: string): JsonRecord {
 }
 
 /** The dialog of a decision: its title, its field's label and its confirming button. */
-export function reviewDialog(approve: boolean): { title: string; label: string; confirmLabel: string } {
+function reviewDialog(approve: boolean): { title: string; label: string; confirmLabel: string } {
   return approve
     ? { title: 'Approve submission', label: 'Note to the player (optional)', confirmLabel: 'Approve' }
     : { title: 'Send back', label: 'What should they change?', confirmLabel: 'Reject' };
@@ -193,7 +193,7 @@ export function hasPlayerMenu(player: JsonRecord, rights: ManageRights): boolean
 }
 
 /** What can be done to a player. */
-export type PlayerAction = 'approve' | 'kick' | 'ban';
+type PlayerAction = 'approve' | 'kick' | 'ban';
 
 /** The confirmation before removing or banning a player; none before accepting a request. */
 export function playerQuestion(
@@ -221,7 +221,7 @@ export function playerRequest(
 }
 
 /** A lifecycle button: its label, the action it sends and its confirmation's title. */
-export interface LifecycleButton {
+interface LifecycleButton {
   label: string;
   action: string;
   title: string;
@@ -273,7 +273,7 @@ export function consoleUrl(baseUrl: string, mission: JsonRecord): string {
 const missionPath = (missionId: string) => `/missions/${encodeURIComponent(missionId)}`;
 
 /** Loads the mission, its review queue and its players, one after the other. */
-export async function loadManage(services: AppServices, missionId: string): Promise<ManageData> {
+async function loadManage(services: AppServices, missionId: string): Promise<ManageData> {
   const { api, net } = services;
   return reportReach(net, async () => {
     const answer = await api.get(missionPath(missionId));
@@ -284,50 +284,30 @@ export async function loadManage(services: AppServices, missionId: string): Prom
 }
 
 /** Sends a decision on a submission. */
-export async function sendReview(services: AppServices, item: JsonRecord, approve: boolean, note: string) {
+async function sendReview(services: AppServices, item: JsonRecord, approve: boolean, note: string) {
   await services.api.post(`/progress/${encodeURIComponent(J_s(item, 'id'))}`, reviewBody(approve, note));
 }
 
 /** Carries out a player action. */
-export async function sendPlayerAction(
-  services: AppServices,
-  missionId: string,
-  player: JsonRecord,
-  action: PlayerAction,
-) {
+async function sendPlayerAction(services: AppServices, missionId: string, player: JsonRecord, action: PlayerAction) {
   const request = playerRequest(missionId, player, action);
   if (request.method === 'PATCH') await services.api.patch(request.path, request.body);
   else await services.api.delete(request.path, request.body);
 }
 
 /** Sends a lifecycle action. */
-export async function sendLifecycle(services: AppServices, missionId: string, action: string) {
+async function sendLifecycle(services: AppServices, missionId: string, action: string) {
   await services.api.post(`${missionPath(missionId)}/lifecycle`, { action });
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineRefresher, defineRefresherContent]) define();
-}
-
 type Tab = 'review' | 'players' | 'mission';
 
 // A status colour as the small text of a pill: half of it mixed with the text colour, so that the faded
 // draft colour and the signal colours stay readable on the panel in dark and light themes.
 const readable = (color: string) => `color-mix(in srgb, ${color} 50%, ${kv.fg})`;
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
 /** The management screen of one mission. */
 export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
@@ -454,7 +434,7 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
         </IonToolbar>
       </ManageBar>
       <IonContent>
-        {tab !== 'mission' && <PullToLoad loading={load.loading} onPull={() => void reload()} />}
+        {tab !== 'mission' && <Refresher onRefresh={() => void reload()} loading={load.loading} />}
         <div className="kv-manage">
           {tab === 'review' &&
             (data.queue.length === 0 ? (
@@ -593,35 +573,6 @@ function ManageBar({ title, actions, children }: { title: string; actions?: Reac
       </IonToolbar>
       {children}
     </IonHeader>
-  );
-}
-
-/** Pull down to load again; the spinner stays until the load it started has its answer. */
-function PullToLoad({ loading, onPull }: { loading: boolean; onPull: () => void }) {
-  const refresher = useRef<RefresherElement>(null);
-  const pulled = useRef(false);
-  const latest = useRef(onPull);
-  latest.current = onPull;
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => {
-      pulled.current = true;
-      latest.current();
-    };
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  }, []);
-  useEffect(() => {
-    if (!loading && pulled.current) {
-      pulled.current = false;
-      void refresher.current?.complete();
-    }
-  }, [loading]);
-  return (
-    <ion-refresher ref={refresher} slot="fixed">
-      <ion-refresher-content />
-    </ion-refresher>
   );
 }
 

@@ -20,7 +20,7 @@ import { inboxIcon } from './author_icons';
 // Decisions
 
 /** The text of a load that got no answer. */
-export const TEMPLATES_OFFLINE = 'Templates need a connection.';
+const TEMPLATES_OFFLINE = 'Templates need a connection.';
 
 /** The query of GET "/templates": the trimmed search (sent also when empty), most used first, 60 at most. */
 export function templatesQuery(search: string): Record<string, string> {
@@ -55,13 +55,13 @@ export function templateQuestion(template: JsonRecord): string {
 // Actions
 
 /** Loads the templates that match the search. */
-export async function loadTemplates(services: AppServices, search: string): Promise<JsonRecord[]> {
+async function loadTemplates(services: AppServices, search: string): Promise<JsonRecord[]> {
   const answer = await reportReach(services.net, () => services.api.get('/templates', templatesQuery(search)));
   return templatesOf(answer);
 }
 
 /** Makes a draft mission from the template; gives the new mission's id. */
-export async function draftFromTemplate(services: AppServices, template: JsonRecord): Promise<string> {
+async function draftFromTemplate(services: AppServices, template: JsonRecord): Promise<string> {
   const answer = await services.api.post(`/templates/${encodeURIComponent(J_s(template, 'id'))}`, { use: true });
   return isRecord(answer) ? J_s(answer, 'id') : '';
 }

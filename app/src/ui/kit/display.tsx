@@ -5,12 +5,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import type { AppServices } from '../../core/app_state';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { kv } from '../../core/theme';
 import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../../core/util';
 import { starIcon, starOutlineIcon } from './icons';
+import { useAction, useLoad } from './load';
 import { useObservable, useServices } from './services';
-import { Loading, useAlive } from './widgets';
+import { Loading } from './widgets';
 
 /**
  * A pin crossed out, for "location is off"; ionicons has none. The drawing stays unencoded after
@@ -20,7 +22,7 @@ export const locationOffIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0025.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137z' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><circle cx='256' cy='192' r='48' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><path fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32' d='M80 64l352 384'/></svg>";
 
 /** Props of `NetImage`. */
-export interface NetImageProps {
+interface NetImageProps {
   id: string | undefined;
   size?: string;
   placeholder?: ReactNode;
@@ -33,56 +35,56 @@ function PlainPlaceholder({ className, style }: { className?: string; style?: CS
   return <div className={`kv-net-placeholder ${className ?? ''}`} style={style} />;
 }
 
+/** The bytes of a stored file: the phone's readable cached copy, else the download; nothing without either. */
+async function pictureBytes(
+  services: AppServices,
+  id: string,
+  size: string | undefined,
+): Promise<Uint8Array | undefined> {
+  const cached = services.store.cachedFile(id, size ?? '');
+  if (cached) {
+    try {
+      return await services.platform.files.readBytes(cached);
+    } catch {
+      // A cached copy that vanished or cannot be read is fetched like any other file.
+    }
+  }
+  return services.api.bytes(services.api.fileUrl(id, size));
+}
+
+// An address for the bytes while they are shown, given back when they change or the element goes.
+function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
+  const [made, setMade] = useState<{ bytes: Uint8Array; url: string }>();
+  useEffect(() => {
+    if (!bytes) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setMade({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return made && made.bytes === bytes ? made.url : undefined;
+}
+
 /**
  * An image of a file stored on the server: the phone's cached copy when it holds one, otherwise the
  * authorised download; the placeholder while loading, on failure and without an id.
  */
 export function NetImage({ id, size, placeholder, alt = '', className, style }: NetImageProps) {
   const services = useServices();
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    setUrl(undefined);
-    setFailed(false);
-    if (!id) return;
-    let alive = true;
-    let objectUrl: string | undefined;
-    const load = async (): Promise<Uint8Array | undefined> => {
-      const cached = services.store.cachedFile(id, size ?? '');
-      if (cached) {
-        try {
-          return await services.platform.files.readBytes(cached);
-        } catch {
-          // A cached copy that vanished or cannot be read is fetched like any other file.
-        }
-      }
-      return services.api.bytes(services.api.fileUrl(id, size));
-    };
-    void load().then((bytes) => {
-      if (!alive) return;
-      if (!bytes) {
-        setFailed(true);
-        return;
-      }
-      objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      setUrl(objectUrl);
-    });
-    return () => {
-      alive = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [id, size, services]);
+  const picture = useLoad(() => pictureBytes(services, id ?? '', size), [id, size, services], { enabled: !!id });
+  // A load keeps the last picture while the next one loads or after it failed; this one shows neither.
+  const current = id && !picture.loading && picture.error === undefined ? picture.data : undefined;
+  const url = useObjectUrl(current);
+  const [brokenUrl, setBrokenUrl] = useState<string>();
 
   const fallback = placeholder ?? <PlainPlaceholder className={className} style={style} />;
-  if (!id || failed || !url) return <>{fallback}</>;
+  if (!url || url === brokenUrl) return <>{fallback}</>;
   return (
     <img
       src={url}
       alt={alt}
       className={`kv-net-image ${className ?? ''}`}
       style={style}
-      onError={() => setFailed(true)}
+      onError={() => setBrokenUrl(url)}
     />
   );
 }
@@ -213,22 +215,16 @@ export const LOCATION_BUTTONS: Readonly<Record<LocationAccess, string | undefine
 export function LocationBanner({ onReady }: { onReady?: () => void }) {
   const status = useObservable(Geo.status);
   const state = status.value;
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
+  const fix = useAction((access: LocationAccess) => Geo.fix(access));
   if (state === undefined || state === 'ok') return null;
   const press = async () => {
-    setBusy(true);
-    try {
-      if ((await Geo.fix(state)) === 'ok' && alive.current) onReady?.();
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    if ((await fix.run(state)) === 'ok') onReady?.();
   };
   return (
     <div className="kv-location-banner" role="status">
       <IonIcon icon={locationOffIcon} aria-hidden="true" className="kv-location-icon" style={{ color: WARN }} />
       <span className="kv-location-text">{LOCATION_MESSAGES[state]}</span>
-      <IonButton size="small" disabled={busy} onClick={() => void press()}>
+      <IonButton size="small" disabled={fix.busy} onClick={() => void press()}>
         {LOCATION_BUTTONS[state]}
       </IonButton>
     </div>

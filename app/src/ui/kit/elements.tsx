@@ -1,39 +1,21 @@
-// Ionic's title bar, list row and select elements for the screens behind the sign-in page, used without
-// their React wrappers: the wrappers all live in the one module the sign-in page loads, so any wrapper a
-// later screen uses puts its element (the select with its popover, action sheet and alert above all)
-// into the first download. Used this way, the elements travel with the screens that show them.
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
+// Plain stand-ins for the React wrappers of Ionic's title bar, list row and select, for the screens
+// behind the sign-in page: any wrapper a later screen uses puts its element (the select with its popover,
+// action sheet and alert above all) into the first download (see ionic.ts).
+import { type ReactNode, useEffect, useRef } from 'react';
+import {
+  defineElements,
+  defineHeader,
+  defineItem,
+  defineSelect,
+  defineSelectOption,
+  defineTitle,
+  defineToolbar,
+} from './ionic';
 
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-type ItemElementProps = ElementProps & { button?: boolean; detail?: boolean; disabled?: boolean; lines?: string };
-type SelectElementProps = ElementProps & { interface?: string; value?: unknown };
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-header': ElementProps;
-      'ion-toolbar': ElementProps;
-      'ion-title': ElementProps;
-      'ion-item': ItemElementProps;
-      'ion-select': SelectElementProps;
-      'ion-select-option': SelectElementProps;
-    }
-  }
-}
-
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineHeader, defineToolbar, defineTitle, defineItem, defineSelect, defineSelectOption]) {
-    define();
-  }
-}
+defineElements(defineHeader, defineToolbar, defineTitle, defineItem, defineSelect, defineSelectOption);
 
 /** What the plain wrappers take: a class and their content. */
-export interface PlainProps {
+interface PlainProps {
   className?: string;
   children?: ReactNode;
 }
@@ -54,7 +36,7 @@ export function IonTitle(props: PlainProps) {
 }
 
 /** Props of `IonItem`. */
-export interface ItemProps extends PlainProps {
+interface ItemProps extends PlainProps {
   button?: boolean;
   detail?: boolean;
   disabled?: boolean;
@@ -68,7 +50,7 @@ export function IonItem(props: ItemProps) {
 }
 
 /** Props of `IonSelect`: the element's own settings and the change of the chosen value. */
-export interface SelectProps extends PlainProps {
+interface SelectProps extends PlainProps {
   value?: unknown;
   interface?: 'alert' | 'popover' | 'action-sheet' | 'modal';
   'aria-label'?: string;

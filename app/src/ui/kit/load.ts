@@ -15,7 +15,7 @@ export function failureText(error: unknown, offlineText?: string): string {
 }
 
 /** What `reportReach` tells: the connectivity monitor's two reports. */
-export interface ReachReports {
+interface ReachReports {
   reportOnline(): void;
   reportOffline(): void;
 }
@@ -47,7 +47,7 @@ export interface Foreground {
 }
 
 /** The page's visibility: hidden while the browser tab or the Android app is in the background. */
-export const pageForeground: Foreground = {
+const pageForeground: Foreground = {
   visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   onChange(listener) {
     if (typeof document === 'undefined') return () => undefined;
@@ -64,7 +64,7 @@ export interface LoadState<T> {
 }
 
 /** Settings of a `Loader`. */
-export interface LoaderOptions {
+interface LoaderOptions {
   /** Repeats the load this long after each answer while the app is in the foreground. */
   everyMs?: number;
   foreground?: Foreground;
@@ -239,8 +239,13 @@ export function useLoad<T>(
 
 /** What `useAction` gives a button. */
 export interface Action<A extends unknown[], R> {
-  /** Runs the action; gives its result, or undefined when it failed or one was already running. */
+  /**
+   * Runs the action; gives its result, or undefined when it failed, one was already running or the screen
+   * closed meanwhile, so that what follows a run (a toast, the next screen) happens only on an open screen.
+   */
   run: (...args: A) => Promise<R | undefined>;
+  /** Whether the screen is still open: a long sequence of requests asks before each next one. */
+  open: () => boolean;
   busy: boolean;
   /** The failure's text (see `failureText`) until the next run or `clearError`. */
   error: string | undefined;
@@ -248,7 +253,7 @@ export interface Action<A extends unknown[], R> {
 }
 
 /** Options of `useAction`. */
-export interface ActionOptions {
+interface ActionOptions {
   /** Replaces the message of a request that got no answer. */
   offlineText?: string;
   /**
@@ -282,7 +287,8 @@ export function useAction<A extends unknown[], R>(
       setBusy(true);
       setError(undefined);
       try {
-        return await latestFn.current(...args);
+        const result = await latestFn.current(...args);
+        return alive.current ? result : undefined;
       } catch (failure) {
         if (alive.current) setError(failureText(failure, latestOptions.current.offlineText));
         return undefined;
@@ -294,5 +300,6 @@ export function useAction<A extends unknown[], R>(
     [alive],
   );
   const clearError = useCallback(() => setError(undefined), []);
-  return { run, busy, error, clearError };
+  const open = useCallback(() => alive.current, [alive]);
+  return { run, open, busy, error, clearError };
 }

@@ -84,7 +84,7 @@ export function ErrorBox({ message, onRetry }: { message?: string; onRetry?: () 
 }
 
 /** The text of the offline banner. */
-export const OFFLINE_TEXT = 'Offline — your cached missions work; actions are queued and sent when you reconnect.';
+const OFFLINE_TEXT = 'Offline — your cached missions work; actions are queued and sent when you reconnect.';
 
 /** A strip across the top while the server cannot be reached. */
 export function OfflineBanner() {

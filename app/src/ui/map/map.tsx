@@ -2,7 +2,6 @@
 // mission's live map (the latest position of every tracked player, refreshed every 10 s). In both the player
 // can follow their own position, switch the map style and see how precise their fix is.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { locate, locateOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ApiClient, ApiException } from '../../core/api';
 import { Geo } from '../../core/geo';
@@ -30,10 +29,12 @@ import {
 import type { PositionFix } from '../../platform/types';
 import { LocationBanner } from '../kit/display';
 import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../kit/elements';
+import { locateIcon, locateOutlineIcon } from '../kit/icons';
 import { useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import type { LatLng, MapView, MarkerDef } from './map_view';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -51,12 +52,12 @@ export const MAP_STYLES: ReadonlyArray<{ style: string; label: string }> = [
 ];
 
 /** Missions the Map tab asks for per page, and the last page it asks for. */
-export const MISSION_PAGE_SIZE = 60;
-export const MISSION_PAGES_MAX = 5;
+const MISSION_PAGE_SIZE = 60;
+const MISSION_PAGES_MAX = 5;
 /** How often a mission map asks for the positions again. */
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 /** An accuracy worse than this many metres is an approximate fix. */
-export const PRECISE_M = 500;
+const PRECISE_M = 500;
 
 /** The place of a mission or a position, when both coordinates read as numbers on the map. */
 export function placeOf(record: JsonRecord): LatLng | undefined {
@@ -69,7 +70,7 @@ export function placeOf(record: JsonRecord): LatLng | undefined {
 }
 
 /** The number of pages a missions answer announces: its "pages", 1 when missing or unreadable. */
-export function pagesOf(answer: JsonRecord): number {
+function pagesOf(answer: JsonRecord): number {
   return J_i(answer, 'pages', 1);
 }
 
@@ -82,7 +83,7 @@ export function positionsOf(answer: JsonValue | undefined): JsonRecord[] {
 }
 
 /** Who a position belongs to: the user's name, else the codename. */
-export function positionWho(position: JsonRecord): string {
+function positionWho(position: JsonRecord): string {
   const name = J_s(J_o(position, 'user'), 'name');
   return name !== '' ? name : J_s(position, 'codename');
 }
@@ -198,7 +199,7 @@ function positionFace(position: JsonRecord): () => HTMLElement {
 const NONE: JsonRecord[] = [];
 
 /** The arguments of the map screen. */
-export interface MapScreenProps {
+interface MapScreenProps {
   /** The mission whose live positions are shown; absent for the Map tab. */
   missionId?: string;
   /** The bar title of a mission map. */
@@ -404,7 +405,11 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
   const precise = fix !== undefined && fix.accuracy <= PRECISE_M;
   const chipText = fix ? _fixText(fix) : '';
   const chipIcon = (
-    <IonIcon icon={precise ? locate : locateOutline} style={{ color: precise ? GOOD : WARN }} aria-hidden="true" />
+    <IonIcon
+      icon={precise ? locateIcon : locateOutlineIcon}
+      style={{ color: precise ? GOOD : WARN }}
+      aria-hidden="true"
+    />
   );
 
   return (
@@ -473,7 +478,7 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
                 data-following={String(following)}
                 onClick={() => void locateMe()}
               >
-                <IonIcon icon={following && fix ? locate : locateOutline} aria-hidden="true" />
+                <IonIcon icon={following && fix ? locateIcon : locateOutlineIcon} aria-hidden="true" />
               </button>
             </div>
             <LocationBanner onReady={() => void locateMe()} />

@@ -3,12 +3,9 @@
 // same with or without a connection; every refresh is a forced sync, and the files are read again each
 // time the engine notifies.
 import './mine.css';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -33,16 +30,20 @@ import {
 import { HudLabel, NetImage, Panel, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from '../kit/icons';
+import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
 import { toast } from '../kit/widgets';
 import { navigation, useNav } from '../shell/nav';
+
+defineElements(defineButtons);
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** What the status line reads of the sync engine. */
-export interface SyncSnapshot {
+interface SyncSnapshot {
   syncing: boolean;
   lastSync: Date | undefined;
   lastError: string | undefined;
@@ -64,7 +65,7 @@ export function refusedTitle(type: string): string {
 }
 
 /** The player's enrollments in the three groups of the screen, each in the file's order. */
-export interface EnrollmentGroups {
+interface EnrollmentGroups {
   live: JsonRecord[];
   upcoming: JsonRecord[];
   history: JsonRecord[];
@@ -116,7 +117,7 @@ export function runLine(mission: JsonRecord): string {
 }
 
 /** The stored list read for the screen: the enrollments and the missions the player runs. */
-export interface MineFile {
+interface MineFile {
   enrolled: JsonRecord[];
   agentOf: JsonRecord[];
 }
@@ -136,14 +137,14 @@ export function noListText(online: boolean): string {
 // Actions
 
 /** What the screen shows from the phone's files. */
-export interface MineData {
+interface MineData {
   mine: MineFile | undefined;
   cachedIds: string[];
   sizeBytes: number;
 }
 
 /** Reads the stored mission list, then the ids of the mission copies, then the storage size. */
-export async function loadMine(services: AppServices): Promise<MineData> {
+async function loadMine(services: AppServices): Promise<MineData> {
   const mine = readMineFile(await services.store.readJson('me_missions.json'));
   const cachedIds = await services.store.cachedMissionIds();
   const sizeBytes = await services.store.sizeBytes();
@@ -151,7 +152,7 @@ export async function loadMine(services: AppServices): Promise<MineData> {
 }
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
-export function whenTopScreenCloses(onClosed: () => void): void {
+function whenTopScreenCloses(onClosed: () => void): void {
   const layer = navigation.screens.at(-1);
   if (!layer) return;
   const unsubscribe = navigation.subscribe(() => {
@@ -167,22 +168,6 @@ export function whenTopScreenCloses(onClosed: () => void): void {
 // The signal colours are made for dark backgrounds; on a light theme the screen's stylesheet darkens
 // them (through "--kv-ink") so that their text stays readable.
 const ink = (color: string) => `color-mix(in srgb, ${color} var(--kv-ink, 100%), black)`;
-
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineButtons, defineRefresher, defineRefresherContent]) define();
-}
-
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
 /** A mission's cover thumbnail, or its category's emoji on the line colour. */
 function Thumb({ mission }: { mission: JsonRecord }) {
@@ -285,15 +270,6 @@ export function MineScreen() {
   // Every notification of the engine may follow a change of the files (a run ended, the queue changed).
   useEffect(() => services.sync.subscribe(() => void reload()), [services, reload]);
 
-  const refresher = useRef<RefresherElement>(null);
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => void services.sync.sync(true).finally(() => element.complete());
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  }, [services]);
-
   const createMission = () => {
     nav.push('create', {});
     whenTopScreenCloses(() => void services.sync.sync(true));
@@ -327,9 +303,7 @@ export function MineScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ion-refresher ref={refresher} slot="fixed">
-          <ion-refresher-content />
-        </ion-refresher>
+        <Refresher onRefresh={() => services.sync.sync(true)} />
         <div className="kv-mine">
           <div className="kv-card kv-mine-status">
             <IonIcon

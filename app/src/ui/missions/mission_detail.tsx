@@ -2,21 +2,8 @@
 // decisions (which button, which rows, which request body) as plain functions, its actions over the
 // services, and a thin view.
 import './mission_detail.css';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import {
-  type DetailedHTMLProps,
-  type HTMLAttributes,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -63,48 +50,28 @@ import {
   settingsOutlineIcon,
   timeIcon,
 } from '../kit/icons';
+import {
+  defineButtons,
+  defineElements,
+  defineModal,
+  defineRadio,
+  defineRadioGroup,
+  defineTextarea,
+} from '../kit/ionic';
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
+import { difficultyWord } from '../kit/mission_card';
 import { useObservable, useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useBackHandler, useNav } from '../shell/nav';
-import { difficultyWord } from './mission_card';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useBackHandler, useNav } from '../shell/nav';
 
-// The sheet's elements are used as they are, not through their React wrappers, which all live in the one
-// module the first page loads: through them the sheet's components would join the first download (see
-// home.tsx). React sets the elements' properties and listens to their events by name ("onionChange").
-type RawElement<P> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & P & { class?: string };
-type Handler = (event: Event) => void;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-modal': RawElement<{
-        isOpen?: boolean;
-        initialBreakpoint?: number;
-        breakpoints?: number[];
-        onionModalDidDismiss?: Handler;
-      }>;
-      'ion-radio-group': RawElement<{ value?: string; onionChange?: Handler }>;
-      'ion-radio': RawElement<{ value?: string; justify?: string; labelPlacement?: string }>;
-      'ion-textarea': RawElement<{
-        label?: string;
-        labelPlacement?: string;
-        fill?: string;
-        rows?: number;
-        value?: string;
-        onionInput?: Handler;
-      }>;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineModal, defineRadioGroup, defineRadio, defineTextarea]) define();
-}
+defineElements(defineButtons, defineModal, defineRadioGroup, defineRadio, defineTextarea);
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** The error text when the server cannot be reached and the phone holds no copy of the mission. */
-export const NOT_OFFLINE = 'This mission is not available offline.';
+const NOT_OFFLINE = 'This mission is not available offline.';
 
 /** The line under the join button while the phone is offline. */
 export const JOIN_OFFLINE = 'Joining needs a connection.';
@@ -116,13 +83,13 @@ export function permissions(detail: JsonRecord): { manage: boolean; play: boolea
 }
 
 /** Whether the user plays or runs the mission (sees the chat and the briefing). */
-export function takesPart(detail: JsonRecord): boolean {
+function takesPart(detail: JsonRecord): boolean {
   const standing = J_o(detail, 'standing');
   return J_b(standing, 'isPlayer') || J_b(standing, 'isAgent');
 }
 
 /** The user's enrollment status, or undefined without an enrollment. */
-export function myStatus(detail: JsonRecord): string | undefined {
+function myStatus(detail: JsonRecord): string | undefined {
   const me = J_on(detail, 'me');
   return (me && J_sn(me, 'status')) || undefined;
 }
@@ -133,10 +100,10 @@ export function checkoutUrlOf(detail: JsonRecord): string {
 }
 
 /** What the action button does when pressed. */
-export type ActionKind = 'play' | 'join' | 'pay' | 'accept' | 'waiting' | 'scheduled' | 'inviteOnly';
+type ActionKind = 'play' | 'join' | 'pay' | 'accept' | 'waiting' | 'scheduled' | 'inviteOnly';
 
 /** The one action button the detail offers. */
-export interface ActionButton {
+interface ActionButton {
   kind: ActionKind;
   label: string;
   icon: string;
@@ -191,7 +158,7 @@ export function canLeave(detail: JsonRecord): boolean {
 }
 
 /** What the user chose before joining. */
-export interface JoinChoice {
+interface JoinChoice {
   tierId?: string;
   codename: string;
   message: string;
@@ -238,7 +205,7 @@ export function joinBody(choice: JoinChoice): JsonRecord {
 }
 
 /** What follows a join: the notice to show and, for a payment, the checkout to open. */
-export interface JoinOutcome {
+interface JoinOutcome {
   notice: string;
   checkoutUrl?: string;
 }
@@ -262,7 +229,7 @@ export function tierPrice(tier: JsonRecord): string {
 }
 
 /** A coloured label in the row of pills. */
-export interface PillData {
+interface PillData {
   text: string;
   color?: string;
 }
@@ -287,7 +254,7 @@ export function detailPills(detail: JsonRecord): PillData[] {
 }
 
 /** A small fact under the title, with its icon. */
-export interface Fact {
+interface Fact {
   icon: string;
   text: string;
 }
@@ -317,13 +284,13 @@ export function detailRating(detail: JsonRecord): { avg: number; count: number }
 }
 
 /** A row of a panel: a title and an optional subtitle. */
-export interface Row {
+interface Row {
   title: string;
   subtitle?: string;
 }
 
 /** A level's subtitle: its step count, then its public steps by emoji and title; hidden steps only count. */
-export function levelSubtitle(level: JsonRecord): string {
+function levelSubtitle(level: JsonRecord): string {
   const steps = J_l(level, 'steps');
   const count = `${steps.length} step${steps.length === 1 ? '' : 's'}`;
   const shown = steps.filter((s) => J_b(s, 'isPublic')).map((s) => `${kindEmoji(J_s(s, 'kind'))} ${J_s(s, 'title')}`);
@@ -352,7 +319,7 @@ export function prizeLines(mission: JsonRecord): string[] {
 }
 
 /** An agent of the mission as the agents panel shows it. */
-export interface AgentRow extends Row {
+interface AgentRow extends Row {
   user: JsonRecord;
   handle: string;
 }
@@ -427,7 +394,7 @@ export async function sendLeave(
 // View
 
 /** The text of the dialog that asks before leaving. */
-export const LEAVE_QUESTION = 'Your progress on this mission stays recorded, but you stop being a player. Continue?';
+const LEAVE_QUESTION = 'Your progress on this mission stays recorded, but you stop being a player. Continue?';
 
 /** One mission in full, with the action that fits the user's state; opened with the mission's slug or id. */
 export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission']) {

@@ -2,38 +2,38 @@
 // status, picks an order and pages through the server's results 24 at a time; a card opens the mission's
 // detail and the title bar opens the templates. The board always asks the server and keeps no copy.
 import './missions.css';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
-import { type DetailedHTMLProps, type HTMLAttributes, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Query } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { closeCircleIcon, searchIcon, templatesIcon } from '../kit/icons';
+import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
+import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { MissionCard } from '../kit/mission_card';
+import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { ErrorBox, Loading } from '../kit/widgets';
 import { useNav } from '../shell/nav';
-import { MissionCard } from './mission_card';
+
+defineElements(defineButtons);
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** Missions per page. */
-export const PAGE_SIZE = 24;
+const PAGE_SIZE = 24;
 
 /** The words of a request that got no answer. */
 export const OFFLINE_TEXT = 'You are offline. Your own missions are under Mine.';
 
 /** The text when nothing matches. */
-export const EMPTY_TEXT = 'No missions match. Try another category.';
+const EMPTY_TEXT = 'No missions match. Try another category.';
 
 /** A menu's entries in order: value and label. */
-export type MenuTable = ReadonlyArray<readonly [value: string, label: string]>;
+type MenuTable = ReadonlyArray<readonly [value: string, label: string]>;
 
 /** The category menu: all categories, then each known category with its emoji and label. */
 export const CATEGORY_MENU: MenuTable = [
@@ -82,7 +82,7 @@ export function boardQuery(request: BoardRequest): Query {
 }
 
 /** One page of the board as the server gave it. */
-export interface BoardPage {
+interface BoardPage {
   items: JsonRecord[];
   page: number;
   pages: number;
@@ -128,22 +128,6 @@ export async function fetchBoard(services: AppServices, request: BoardRequest): 
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineButtons, defineRefresher, defineRefresherContent]) define();
-}
-
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
-
 // The one builder of the three menus: the entries of `table` in order, showing `value` as chosen.
 function _dd(label: string, value: string, table: MenuTable, onChoose: (value: string) => void) {
   return (
@@ -177,25 +161,6 @@ export function MissionsScreen() {
   const load = (page: number, change: Partial<BoardRequest> = {}) =>
     setRequest((r) => ({ ...r, search: text, ...change, page }));
 
-  const refresher = useRef<RefresherElement>(null);
-  const refreshing = useRef(false);
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => {
-      refreshing.current = true;
-      load(1);
-    };
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  });
-  useEffect(() => {
-    if (!board.loading && refreshing.current) {
-      refreshing.current = false;
-      void refresher.current?.complete();
-    }
-  }, [board.loading]);
-
   const paging = pagingRow(shown.page, shown.pages);
 
   return (
@@ -211,9 +176,7 @@ export function MissionsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ion-refresher ref={refresher} slot="fixed">
-          <ion-refresher-content />
-        </ion-refresher>
+        <Refresher onRefresh={() => load(1)} loading={board.loading} />
         <div className="kv-board">
           <IonInput
             className="kv-board-search"
@@ -258,7 +221,7 @@ export function MissionsScreen() {
           <ErrorBox message={error} onRetry={() => load(1)} />
           {board.loading && <Loading />}
           {!board.loading && shown.items.length === 0 && error === undefined && (
-            <EmptyState message={EMPTY_TEXT} icon={fileTrayOutline} />
+            <EmptyState message={EMPTY_TEXT} icon={fileTrayIcon} />
           )}
           <ul className="kv-board-list" aria-label="Missions">
             {shown.items.map((mission, i) => (

@@ -2,21 +2,21 @@
 // (from the server, or the phone's copy when it cannot be reached, with queued submissions laid over their
 // steps); the decisions are in play_rules.ts, the step sheet in step_sheet.tsx.
 import './play.css';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import { Geo, TrackReporter } from '../../core/geo';
 import { kv } from '../../core/theme';
 import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../../core/util';
 import { HudLabel, LOCATION_MESSAGES, LoadingOrRetry, NetImage, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { defineButtons, defineElements, defineToggle, type ToggleElement } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, toast } from '../kit/widgets';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
 import {
   ctaLabel,
@@ -48,31 +48,10 @@ import {
 } from './play_rules';
 import { StepSheet } from './step_sheet';
 
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-      'ion-toggle': ElementProps & {
-        checked?: boolean;
-        disabled?: boolean;
-        justify?: string;
-        onionChange?: (event: Event) => void;
-      };
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineRefresher, defineRefresherContent, defineToggle]) define();
-}
+defineElements(defineButtons, defineToggle);
 
 /** How often the screen loads the play state again while online. */
 const REFRESH_EVERY_MS = 30_000;
-
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
-type ToggleElement = HTMLElement & { checked: boolean };
 
 /** The play screen of one mission. */
 export default function PlayScreen({ missionId }: ScreenArgs['play']) {
@@ -244,25 +223,6 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
 function openLiveMap(nav: ReturnType<typeof useNav>, play: JsonRecord): void {
   const mission = J_o(play, 'mission');
   nav.push('liveMap', { missionId: J_s(mission, 'id'), title: J_s(mission, 'title') });
-}
-
-/** Pull-to-refresh; the spinner stays until the load it started has answered. */
-function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
-  const element = useRef<RefresherElement>(null);
-  const latest = useRef(onRefresh);
-  latest.current = onRefresh;
-  useEffect(() => {
-    const refresher = element.current;
-    if (!refresher) return;
-    const pulled = () => void latest.current().finally(() => refresher.complete());
-    refresher.addEventListener('ionRefresh', pulled);
-    return () => refresher.removeEventListener('ionRefresh', pulled);
-  }, []);
-  return (
-    <ion-refresher ref={element} slot="fixed">
-      <ion-refresher-content />
-    </ion-refresher>
-  );
 }
 
 /** The header card: who plays, the progress, the sharing switch and why nothing can be played. */

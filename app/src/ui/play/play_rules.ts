@@ -38,7 +38,7 @@ export async function loadPlay(services: AppServices, missionId: string): Promis
 }
 
 /** The mission is not running, or the player is no longer an active player of it. */
-export function isInactive(play: JsonRecord): boolean {
+function isInactive(play: JsonRecord): boolean {
   return J_s(J_o(play, 'mission'), 'status') !== 'ACTIVE' || J_s(J_o(play, 'enrollment'), 'status') !== 'ACTIVE';
 }
 
@@ -192,7 +192,7 @@ export function providerNote(handoff: JsonRecord): string {
 }
 
 /** The lines of a pairing box. */
-export interface PairingLines {
+interface PairingLines {
   contact: string;
   phrase: string;
   /** "Meet {place} {time}", when there is a place or a time. */

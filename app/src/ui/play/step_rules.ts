@@ -173,7 +173,7 @@ export function submissionBody(step: JsonRecord, fields: SheetFields, position?:
 }
 
 /** The radius around the step's point, in metres. */
-export function radiusOf(step: JsonRecord): number {
+function radiusOf(step: JsonRecord): number {
   return J_d(cfg(step), 'radiusM') ?? (J_s(step, 'kind') === 'CHECKIN' ? 75 : 150);
 }
 
@@ -246,7 +246,7 @@ export function mediaIdsOf(answer: JsonValue | undefined): string[] {
 }
 
 /** Who may see the step's media ("PLAYERS" when absent). */
-export function visibilityOf(step: JsonRecord): string {
+function visibilityOf(step: JsonRecord): string {
   return J_s(step, 'mediaVisibility') || 'PLAYERS';
 }
 
@@ -258,7 +258,7 @@ export interface UploadProgress {
 }
 
 /** What a sending sheet needs from the screen around it. */
-export interface SendContext {
+interface SendContext {
   /** Whether the sheet is still open. */
   isOpen(): boolean;
   /** Called as each file's upload goes on. */
@@ -266,7 +266,7 @@ export interface SendContext {
 }
 
 /** The item of the phone's queue for a submission whose picked files were stashed at `stashed`. */
-export function queueItem(missionId: string, step: JsonRecord, body: JsonRecord, stashed: string[]): JsonRecord {
+function queueItem(missionId: string, step: JsonRecord, body: JsonRecord, stashed: string[]): JsonRecord {
   return {
     type: 'submit',
     missionId,
@@ -278,7 +278,7 @@ export function queueItem(missionId: string, step: JsonRecord, body: JsonRecord,
 }
 
 /** Stores the submission with copies of its files in the phone's queue; gives the closing text. */
-export async function queueSubmission(
+async function queueSubmission(
   services: AppServices,
   missionId: string,
   step: JsonRecord,

@@ -1,10 +1,6 @@
 // The step submission sheet: the form in which the player answers one step, as a modal sheet from the
 // bottom. Its decisions and its sending live in step_rules.ts; this is the view and its state.
 import './play.css';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
@@ -13,6 +9,7 @@ import { kv } from '../../core/theme';
 import { GOOD, J_b, J_i, J_ls, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../../core/util';
 import type { MediaSource } from '../../platform/types';
 import { LOCATION_BUTTONS, Pill } from '../kit/display';
+import { defineElements, defineModal, defineRadio, defineRadioGroup, defineTextarea } from '../kit/ionic';
 import { useObservable, useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
 import { useBackHandler } from '../shell/nav';
@@ -44,9 +41,7 @@ import {
   type UploadProgress,
 } from './step_rules';
 
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineModal, defineRadioGroup, defineRadio, defineTextarea]) define();
-}
+defineElements(defineModal, defineRadioGroup, defineRadio, defineTextarea);
 
 /** A picked file: its full path in the store and the name shown on its chip. */
 interface PickedFile {

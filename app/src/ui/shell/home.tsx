@@ -1,71 +1,52 @@
 // The home shell: the five main screens behind a bottom navigation bar, the offline banner above them,
 // and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
 // the page address stays "/" (the server serves website pages under other paths).
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon, IonLabel } from '@ionic/react';
-import {
-  compass,
-  compassOutline,
-  grid,
-  gridOutline,
-  map,
-  mapOutline,
-  notifications,
-  notificationsOutline,
-  person,
-  personOutline,
-} from 'ionicons/icons';
-import { type DetailedHTMLProps, type HTMLAttributes, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
-import { NotificationsScreen } from '../account/notifications';
+import { defineBadge, defineElements, defineTab, defineTabBar, defineTabButton, defineTabs } from '../kit/ionic';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
 import { MapScreen } from '../map/map';
 import { MineScreen } from '../missions/mine';
 import { MissionsScreen } from '../missions/missions';
+import { NotificationsScreen } from '../social/notifications';
+import {
+  compassIcon,
+  compassOutlineIcon,
+  gridIcon,
+  gridOutlineIcon,
+  mapIcon,
+  mapOutlineIcon,
+  notificationsIcon,
+  notificationsOutlineIcon,
+  personIcon,
+  personOutlineIcon,
+} from './tab_icons';
 
-// The tab elements are used as they are, not through their React wrappers: the wrappers all live in the
-// one module the sign-in page loads, so using them would put the tab components into its download too.
-// React sets the elements' properties (`tab`) and the tabs switch by themselves without a router.
-type TabElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { tab?: string };
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-tabs': TabElementProps;
-      'ion-tab': TabElementProps;
-      'ion-tab-bar': TabElementProps;
-      'ion-tab-button': TabElementProps;
-      'ion-badge': TabElementProps;
-    }
-  }
-}
+// The tab elements are used as they are, not through their React wrappers (see ionic.ts); React sets
+// their properties (`tab`) and the tabs switch by themselves without a router.
 // React gives a defined element's `tab` as a property only; the attribute names the tab in the page too.
 const tabAttribute = (name: string) => (element: HTMLElement | null) => element?.setAttribute('tab', name);
 
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton, defineBadge]) define();
-}
+defineElements(defineTabs, defineTab, defineTabBar, defineTabButton, defineBadge);
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
-  { name: 'missions', label: 'Missions', icon: compassOutline, selectedIcon: compass },
-  { name: 'mine', label: 'Mine', icon: gridOutline, selectedIcon: grid },
-  { name: 'map', label: 'Map', icon: mapOutline, selectedIcon: map },
-  { name: 'alerts', label: 'Alerts', icon: notificationsOutline, selectedIcon: notifications },
-  { name: 'me', label: 'Me', icon: personOutline, selectedIcon: person },
+  { name: 'missions', label: 'Missions', icon: compassOutlineIcon, selectedIcon: compassIcon },
+  { name: 'mine', label: 'Mine', icon: gridOutlineIcon, selectedIcon: gridIcon },
+  { name: 'map', label: 'Map', icon: mapOutlineIcon, selectedIcon: mapIcon },
+  { name: 'alerts', label: 'Alerts', icon: notificationsOutlineIcon, selectedIcon: notificationsIcon },
+  { name: 'me', label: 'Me', icon: personOutlineIcon, selectedIcon: personIcon },
 ] as const;
 
 /** The index of the tab the shell opens on ("Mine"). */
 export const FIRST_TAB = 1;
 
 /** What the "Mine" badge counts: the sync engine's pending and failed actions. */
-export interface QueueCounts {
+interface QueueCounts {
   queued?: number;
   failed?: readonly unknown[];
 }

@@ -8,172 +8,25 @@
 //
 // No router: a router would own the address bar and the page tree, while the home shell's tabs are
 // router-less and the stack needs typed arguments and sheets in the same back order.
-import './nav.css';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+//
+// The screens' names and addresses are in addresses.ts, their components in screens.ts, and the view of
+// the stack in stack.tsx.
 import { IonButton, IonIcon } from '@ionic/react';
-import {
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useRef } from 'react';
 import { arrowBackIcon } from '../kit/icons';
-import { ScreenShown } from '../kit/load';
-import { LoadFailure, Loading, OfflineBanner } from '../kit/widgets';
+import { defineButtons, defineElements } from '../kit/ionic';
+import {
+  linkTarget,
+  type ScreenArgs,
+  type ScreenName,
+  type ScreenTarget,
+  screenAddress,
+  screenFromAddress,
+} from './addresses';
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
-// than with the first page (see home.tsx).
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-buttons': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') defineButtons();
-
-/** Every screen that can be pushed, with the arguments it is opened with. */
-export interface ScreenArgs {
-  mission: { idOrSlug: string };
-  templates: Record<string, never>;
-  themePicker: Record<string, never>;
-  placeholder: { title: string };
-  /** A mission's live map; the title is the mission's, "Live map" without one. */
-  liveMap: { missionId: string; title?: string };
-  play: { missionId: string };
-  chat: { missionId: string; title: string };
-  conversation: { conversationId: string; title: string };
-  wall: { missionId: string; title: string };
-  profile: { handle: string };
-  manage: { missionId: string };
-  create: Record<string, never>;
-}
-
-/** The name of a pushable screen. */
-export type ScreenName = keyof ScreenArgs;
-
-/** How a screen is loaded and addressed. */
-export interface ScreenDef<K extends ScreenName> {
-  /** The screen, fetched on first use; it takes its arguments as props. */
-  component: LazyExoticComponent<ComponentType<ScreenArgs[K]>>;
-  /** The screen's address in the page hash, without the "#": "/missions/{slug}". */
-  address(args: ScreenArgs[K]): string;
-  /** The arguments that an address's path segments (decoded, after the leading "/") give, if its own. */
-  parse(segments: string[]): ScreenArgs[K] | undefined;
-}
-
-const placeholder = () => import('./placeholder');
-
-/** The pushable screens. */
-export const SCREENS: { [K in ScreenName]: ScreenDef<K> } = {
-  mission: {
-    component: lazy(() => import('../missions/mission_detail')),
-    address: ({ idOrSlug }) => `/missions/${encodeURIComponent(idOrSlug)}`,
-    parse: (s) => (s.length === 2 && s[0] === 'missions' ? { idOrSlug: s[1] } : undefined),
-  },
-  templates: {
-    component: lazy(() => import('../author/templates')),
-    address: () => '/templates',
-    parse: (s) => (s.length === 1 && s[0] === 'templates' ? {} : undefined),
-  },
-  liveMap: {
-    component: lazy(() => import('../map/map')),
-    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/map`,
-    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'map' ? { missionId: s[1] } : undefined),
-  },
-  themePicker: {
-    component: lazy(() => import('../account/theme_picker')),
-    address: () => '/me/theme',
-    parse: (s) => (s.length === 2 && s[0] === 'me' && s[1] === 'theme' ? {} : undefined),
-  },
-  placeholder: {
-    component: lazy(placeholder),
-    address: ({ title }) => `/soon/${encodeURIComponent(title)}`,
-    parse: (s) => (s.length === 2 && s[0] === 'soon' ? { title: s[1] } : undefined),
-  },
-  play: {
-    component: lazy(() => import('../play/play')),
-    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/play`,
-    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'play' ? { missionId: s[1] } : undefined),
-  },
-  // The title a chat, a conversation or a wall is opened with is not part of its address.
-  chat: {
-    component: lazy(() => import('../social/chat').then((m) => ({ default: m.ChatListScreen }))),
-    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/chat`,
-    parse: (s) =>
-      s.length === 3 && s[0] === 'missions' && s[2] === 'chat' ? { missionId: s[1], title: '' } : undefined,
-  },
-  conversation: {
-    component: lazy(() => import('../social/chat').then((m) => ({ default: m.ConversationScreen }))),
-    address: ({ conversationId }) => `/chats/${encodeURIComponent(conversationId)}`,
-    parse: (s) => (s.length === 2 && s[0] === 'chats' ? { conversationId: s[1], title: '' } : undefined),
-  },
-  wall: {
-    component: lazy(() => import('../social/wall')),
-    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/wall`,
-    parse: (s) =>
-      s.length === 3 && s[0] === 'missions' && s[2] === 'wall' ? { missionId: s[1], title: '' } : undefined,
-  },
-  profile: {
-    component: lazy(() => import('../social/user_profile')),
-    address: ({ handle }) => `/users/${encodeURIComponent(handle)}`,
-    parse: (s) => (s.length === 2 && s[0] === 'users' ? { handle: s[1] } : undefined),
-  },
-  manage: {
-    component: lazy(() => import('../author/manage')),
-    address: ({ missionId }) => `/missions/${encodeURIComponent(missionId)}/manage`,
-    parse: (s) => (s.length === 3 && s[0] === 'missions' && s[2] === 'manage' ? { missionId: s[1] } : undefined),
-  },
-  create: {
-    component: lazy(() => import('../author/create')),
-    address: () => '/create',
-    parse: (s) => (s.length === 1 && s[0] === 'create' ? {} : undefined),
-  },
-};
-
-/** A screen with its arguments. */
-export type ScreenTarget = { [K in ScreenName]: { screen: K; args: ScreenArgs[K] } }[ScreenName];
-
-/** The hash address of a screen, without the "#". */
-export function screenAddress<K extends ScreenName>(screen: K, args: ScreenArgs[K]): string {
-  return SCREENS[screen].address(args);
-}
-
-/** The screen a hash address names (with or without its "#"), or undefined when it names none. */
-export function screenFromAddress(address: string): ScreenTarget | undefined {
-  const path = address.replace(/^#/, '');
-  if (!path.startsWith('/')) return undefined;
-  let segments: string[];
-  try {
-    segments = path.slice(1).split('/').map(decodeURIComponent);
-  } catch {
-    return undefined;
-  }
-  for (const screen of Object.keys(SCREENS) as ScreenName[]) {
-    const args = SCREENS[screen].parse(segments);
-    if (args) return { screen, args } as ScreenTarget;
-  }
-  return undefined;
-}
-
-/**
- * The screen a server link opens: a link that starts with "/missions/{idOrSlug}" opens that mission's
- * detail, whatever follows ("/missions/abc?tab=wall" opens abc); nothing else yet.
- */
-export function linkTarget(link: string): ScreenTarget | undefined {
-  const match = /^\/missions\/([^/?#]+)/.exec(link.trim());
-  if (!match) return undefined;
-  try {
-    return { screen: 'mission', args: { idOrSlug: decodeURIComponent(match[1]) } };
-  } catch {
-    return undefined;
-  }
-}
+// than with the first page.
+defineElements(defineButtons);
 
 /** A pushed screen on the stack. */
 export interface ScreenLayer {
@@ -202,7 +55,7 @@ export interface NavHistory {
 }
 
 /** What the page gives the stack when it starts. */
-export interface NavHost {
+interface NavHost {
   history: NavHistory;
   /** The page's address without its hash (path and query). */
   base: string;
@@ -429,7 +282,7 @@ export class Navigation {
 export const navigation = new Navigation();
 
 /** Pushes and pops screens. */
-export interface Nav {
+interface Nav {
   push<K extends ScreenName>(screen: K, args: ScreenArgs[K]): void;
   pop(): void;
   /** Puts a screen in the place of the top one. */
@@ -483,107 +336,5 @@ export function BackButton() {
         <IonIcon slot="icon-only" icon={arrowBackIcon} aria-hidden="true" />
       </IonButton>
     </ion-buttons>
-  );
-}
-
-// Ionic's overlays that can be open over a screen. A presented one has no "overlay-hidden" class.
-const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover', 'ion-picker', 'ion-select-modal']
-  .map((name) => `${name}:not(.overlay-hidden)`)
-  .join(',');
-
-function openOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | undefined {
-  const open = document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS);
-  return open[open.length - 1];
-}
-
-// Ionic calls back-button handlers from the highest priority down: its overlays (100) and menus (99)
-// close themselves first, the stack comes next.
-const BACK_PRIORITY = 50;
-
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
-
-/**
- * The navigation stack: `children` (the home shell) at the bottom, each pushed screen over it. Follows
- * the page's history and the system back while it is shown.
- */
-export function NavStack({ children }: { children: ReactNode }) {
-  const screens = useSyncExternalStore(
-    (listener) => navigation.subscribe(listener),
-    () => navigation.screens,
-  );
-
-  useLayoutEffect(() => {
-    navigation.attach({
-      history: window.history,
-      base: `${location.pathname}${location.search}`,
-      hash: location.hash,
-      closeOverlay() {
-        const overlay = openOverlay();
-        void overlay?.dismiss?.();
-        return overlay !== undefined;
-      },
-    });
-    const onPopState = (event: PopStateEvent) => navigation.popState(event.state, location.hash);
-    const onBackButton = (event: Event) =>
-      (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
-        if (!navigation.back()) next();
-      });
-    const onKey = (event: KeyboardEvent) => {
-      // Ionic closes its own overlays on Escape.
-      if (event.key !== 'Escape' || event.defaultPrevented || openOverlay()) return;
-      if (navigation.back()) event.preventDefault();
-    };
-    window.addEventListener('popstate', onPopState);
-    document.addEventListener('ionBackButton', onBackButton);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      document.removeEventListener('ionBackButton', onBackButton);
-      document.removeEventListener('keydown', onKey);
-      navigation.detach();
-    };
-  }, []);
-
-  return (
-    <>
-      <div className={screens.length > 0 ? 'kv-nav-base kv-nav-covered' : 'kv-nav-base'} inert={screens.length > 0}>
-        <ScreenShown value={screens.length === 0}>{children}</ScreenShown>
-      </div>
-      {screens.map((layer, i) => (
-        <ScreenView key={layer.key} layer={layer} covered={i < screens.length - 1} />
-      ))}
-    </>
-  );
-}
-
-function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }) {
-  const Screen = SCREENS[layer.target.screen].component as ComponentType<ScreenArgs[ScreenName]>;
-  const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    // A new screen takes the focus, so a screen reader and the keyboard start on it; when it closes, the
-    // control that opened it has the focus back.
-    box.current?.focus({ preventScroll: true });
-    return () => {
-      const opener = layer.opener;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, [layer]);
-
-  return (
-    <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
-      {/* The shell's banner is covered with the shell, so every pushed screen carries its own; a covered
-          screen's is hidden with it, and only the top one shows. */}
-      <OfflineBanner />
-      <div className="kv-nav-screen">
-        <ScreenShown value={!covered}>
-          <LoadFailure>
-            <Suspense fallback={<Loading />}>
-              <Screen {...layer.target.args} />
-            </Suspense>
-          </LoadFailure>
-        </ScreenShown>
-      </div>
-    </div>
   );
 }

@@ -1,12 +1,13 @@
 // A pushed screen that stands in for one not built yet: its title and a short note, with the way back.
 import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { BackButton, type ScreenArgs } from './nav';
+import { fileTrayIcon } from '../kit/icons';
+import type { ScreenArgs } from './addresses';
+import { BackButton } from './nav';
 
 /** The note a placeholder screen shows. */
-export const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
+const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';
 
 /** A screen under `title` that is not built yet. */
 export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) {
@@ -19,7 +20,7 @@ export default function PlaceholderScreen({ title }: ScreenArgs['placeholder']) 
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayOutline} />
+        <EmptyState message={PLACEHOLDER_TEXT} icon={fileTrayIcon} />
       </IonContent>
     </IonPage>
   );

@@ -33,7 +33,7 @@ export interface LoginFields {
 export const TERMS_MESSAGE = 'Please accept the terms to create an account';
 
 /** The server field without its leading "http://" or "https://" (lower case only), for the note. */
-export function serverHost(server: string): string {
+function serverHost(server: string): string {
   return server.replace(/^https?:\/\//, '');
 }
 
@@ -43,7 +43,7 @@ export function serverNote(server: string): string {
 }
 
 /** The paths of the website pages the screen links to. */
-export const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: '/legal/privacy' } as const;
+const LOGIN_LINKS = { forgot: '/forgot', terms: '/legal/terms', privacy: '/legal/privacy' } as const;
 
 /**
  * The address of a website page under the server field as typed, or undefined when that is no http: or

@@ -2,46 +2,47 @@
 // every 5 s while it is in view. Decisions (a row's look, the poll's query, the merge of a poll into the
 // list) are plain functions; the send is an action over the services; the views are thin.
 import './social.css';
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException, type Query } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { newQueueItemId } from '../../core/sync';
 import { isRecord, J_dt, J_i, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../../core/util';
 import { EmptyState } from '../kit/display';
-import { peopleIcon } from '../kit/icons';
+import { fileTrayIcon, peopleIcon } from '../kit/icons';
 import { failureText, reportReach, ScreenShown, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { Loading, toast, useAlive } from '../kit/widgets';
-import { type ScreenArgs, useNav } from '../shell/nav';
-import { SocialTitleBar } from './social_bar';
+import type { ScreenArgs } from '../shell/addresses';
+import { useNav } from '../shell/nav';
+import { ComposerFooter, SocialTitleBar } from './social_bar';
 import { headsetIcon, megaphoneIcon, sendIcon } from './social_icons';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** The list's text when the server could not be reached. */
-export const CHAT_OFFLINE = 'Chat needs a connection.';
+const CHAT_OFFLINE = 'Chat needs a connection.';
 /** The notice after a message was put into the queue. */
-export const CHAT_QUEUED = 'Queued — sent when you are back online.';
+const CHAT_QUEUED = 'Queued — sent when you are back online.';
 /** The list's text when the mission has no conversation the user can see. */
-export const NO_CONVERSATIONS = 'No conversations yet.';
+const NO_CONVERSATIONS = 'No conversations yet.';
 /** How often an open conversation asks for new messages. */
-export const POLL_MS = 5000;
+const POLL_MS = 5000;
 
 /** The icon a conversation's row shows for its kind. */
-export type ConversationIcon = 'team' | 'mission' | 'agents';
+type ConversationIcon = 'team' | 'mission' | 'agents';
 
 /** A conversation's icon: a group for the team, a loudspeaker for the mission, a headset for the agents. */
-export function conversationIcon(kind: string): ConversationIcon {
+function conversationIcon(kind: string): ConversationIcon {
   if (kind === 'TEAM') return 'team';
   if (kind === 'MISSION') return 'mission';
   return 'agents';
 }
 
 /** Who takes part in a conversation of the kind, for a row without a last message. */
-export function kindDescription(kind: string): string {
+function kindDescription(kind: string): string {
   switch (kind) {
     case 'MISSION':
       return 'Everyone on the mission';
@@ -60,7 +61,7 @@ export function unreadCount(conversation: JsonRecord): number {
 }
 
 /** What one row of the conversation list shows. */
-export interface ConversationRow {
+interface ConversationRow {
   id: string;
   title: string;
   icon: ConversationIcon;
@@ -86,7 +87,7 @@ export function conversationRow(conversation: JsonRecord, now = new Date()): Con
 }
 
 /** The sender of a message: "sender", or "author" when "sender" is missing or empty. */
-export function messageSender(message: JsonRecord): JsonRecord {
+function messageSender(message: JsonRecord): JsonRecord {
   const sender = J_o(message, 'sender');
   return Object.keys(sender).length > 0 ? sender : J_o(message, 'author');
 }
@@ -166,7 +167,7 @@ export async function loadMessages(
 }
 
 /** How a send ended. */
-export type SendOutcome = 'empty' | 'sent' | 'queued';
+type SendOutcome = 'empty' | 'sent' | 'queued';
 
 /**
  * Sends a message; without an answer from the server it goes into the queue. The online attempt and the
@@ -234,7 +235,7 @@ export function ChatListScreen({ missionId, title }: ScreenArgs['chat']) {
   } else if (list.data === undefined) {
     body = <Loading />;
   } else if (list.data.length === 0) {
-    body = <EmptyState message={NO_CONVERSATIONS} icon={fileTrayOutline} />;
+    body = <EmptyState message={NO_CONVERSATIONS} icon={fileTrayIcon} />;
   } else {
     const now = new Date();
     body = (
@@ -284,7 +285,7 @@ export function ChatListScreen({ missionId, title }: ScreenArgs['chat']) {
 }
 
 /** One message: the user's own on the right without a name, others' on the left under the sender's name. */
-export const Bubble = memo(function Bubble({
+const Bubble = memo(function Bubble({
   message,
   own,
   now,
@@ -437,7 +438,7 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
           {announcement}
         </div>
       </IonContent>
-      <IonFooter className="kv-composer-box">
+      <ComposerFooter>
         <div className="kv-composer">
           <textarea
             className="kv-composer-field"
@@ -458,7 +459,7 @@ export function ConversationScreen({ conversationId, title }: ScreenArgs['conver
             <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
           </IonButton>
         </div>
-      </IonFooter>
+      </ComposerFooter>
     </IonPage>
   );
 }

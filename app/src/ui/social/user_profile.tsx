@@ -3,23 +3,24 @@
 // screen is left and opened again to retry.
 import './user_profile.css';
 import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { fmtDate, isRecord, J_d, J_dt, J_l, J_o, J_on, J_s, type JsonRecord, statusLabel } from '../../core/util';
 import { Avatar, EmptyState, HudLabel } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { fileTrayIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { MissionCard } from '../kit/mission_card';
 import { useServices } from '../kit/services';
 import { Loading } from '../kit/widgets';
-import { MissionCard } from '../missions/mission_card';
-import { BackButton, type ScreenArgs, useNav } from '../shell/nav';
+import type { ScreenArgs } from '../shell/addresses';
+import { BackButton, useNav } from '../shell/nav';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** The text of a profile with nothing to list. */
-export const NOTHING_TEXT = 'Nothing public yet.';
+const NOTHING_TEXT = 'Nothing public yet.';
 
 /** The user of a profile answer: its "user", or the answer itself when that is missing or empty. */
 export function profileUser(answer: JsonRecord): JsonRecord {
@@ -38,12 +39,12 @@ export function memberSince(user: JsonRecord): string {
 }
 
 /** What a mission row or card opens: the mission's slug, or its id when it has no slug; empty with neither. */
-export function missionKey(mission: JsonRecord): string {
+function missionKey(mission: JsonRecord): string {
   return J_s(mission, 'slug') || J_s(mission, 'id');
 }
 
 /** A played mission as its row shows it. */
-export interface PlayedRow {
+interface PlayedRow {
   title: string;
   /** "{status label} · {points} pts". */
   line: string;
@@ -51,7 +52,7 @@ export interface PlayedRow {
 }
 
 /** The points of an enrolment: a number or numeric text; 0 otherwise. */
-export function enrollmentPoints(enrollment: JsonRecord): number {
+function enrollmentPoints(enrollment: JsonRecord): number {
   const points = J_d(enrollment, 'points');
   return points !== undefined && Number.isFinite(points) ? points : 0;
 }
@@ -107,7 +108,7 @@ export default function UserProfileScreen({ handle }: ScreenArgs['profile']) {
   let body: ReactNode;
   if (!answer) {
     body =
-      load.error !== undefined ? <EmptyState message={failureText(load.error)} icon={fileTrayOutline} /> : <Loading />;
+      load.error !== undefined ? <EmptyState message={failureText(load.error)} icon={fileTrayIcon} /> : <Loading />;
   } else {
     const agentOf = J_l(answer, 'agentOf');
     const played = playedRows(answer);
@@ -152,7 +153,7 @@ export default function UserProfileScreen({ handle }: ScreenArgs['profile']) {
             </ul>
           </section>
         )}
-        {agentOf.length === 0 && played.length === 0 && <EmptyState message={NOTHING_TEXT} icon={fileTrayOutline} />}
+        {agentOf.length === 0 && played.length === 0 && <EmptyState message={NOTHING_TEXT} icon={fileTrayIcon} />}
       </div>
     );
   }

@@ -2,36 +2,36 @@
 // step further in, and the composer for a post or a reply when the server allows it. Decisions are plain
 // functions, the post is an action over the services, the view is thin.
 import './social.css';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { type ReactNode, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { newQueueItemId } from '../../core/sync';
 import { kv } from '../../core/theme';
 import { isRecord, J_b, J_dt, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../../core/util';
 import { Avatar, EmptyState, Pill } from '../kit/display';
+import { fileTrayIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { Loading, toast, useAlive } from '../kit/widgets';
-import type { ScreenArgs } from '../shell/nav';
-import { SocialTitleBar } from './social_bar';
+import type { ScreenArgs } from '../shell/addresses';
+import { ComposerFooter, SocialTitleBar } from './social_bar';
 import { replyIcon, sendIcon } from './social_icons';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
 
 /** The wall's text when the server could not be reached. */
-export const WALL_OFFLINE = 'The wall needs a connection.';
+const WALL_OFFLINE = 'The wall needs a connection.';
 /** The notice after a post was put into the queue. */
-export const WALL_QUEUED = 'Queued — posted when you are back online.';
+const WALL_QUEUED = 'Queued — posted when you are back online.';
 /** The wall's text when it holds no post. */
-export const WALL_EMPTY = 'Nothing on the wall yet.';
+const WALL_EMPTY = 'Nothing on the wall yet.';
 
 /** What the wall's answer decides: its posts, whether the user may post, and whether they are an agent. */
-export interface WallView {
+interface WallView {
   posts: JsonRecord[];
   canPost: boolean;
   isAgent: boolean;
@@ -49,7 +49,7 @@ export function composerHint(isAgent: boolean): string {
 }
 
 /** What a post's header shows. */
-export interface PostHeader {
+interface PostHeader {
   name: string;
   /** " · @handle", or empty without a handle. */
   handle: string;
@@ -88,7 +88,7 @@ export async function loadWall(services: AppServices, missionId: string): Promis
 }
 
 /** How a post ended. */
-export type PostOutcome = 'empty' | 'posted' | 'queued';
+type PostOutcome = 'empty' | 'posted' | 'queued';
 
 /**
  * Posts on the wall; without an answer from the server the post goes into the queue. The online attempt and
@@ -120,22 +120,6 @@ export async function submitPost(
 
 // ---------------------------------------------------------------------------------------------------------
 // View
-
-// Elements used as they are (see home.tsx): their React wrappers would put them into the first download.
-type ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-    }
-  }
-}
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineRefresher, defineRefresherContent]) define();
-}
-
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
 
 // A pill's small text on its own tint over the panel is too faint in light themes; a fifth of the text
 // colour mixed into the accent and the muted colour keeps it readable in every theme.
@@ -197,25 +181,6 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
   const [posting, setPosting] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
 
-  const refresher = useRef<RefresherElement>(null);
-  const refreshing = useRef(false);
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => {
-      refreshing.current = true;
-      void wall.reload();
-    };
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  });
-  useEffect(() => {
-    if (!wall.loading && refreshing.current) {
-      refreshing.current = false;
-      void refresher.current?.complete();
-    }
-  }, [wall.loading]);
-
   const view = wall.data;
   const failed = wall.error !== undefined && !wall.loading;
 
@@ -259,7 +224,7 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
   } else if (!view) {
     body = <Loading />;
   } else if (view.posts.length === 0) {
-    body = <EmptyState message={WALL_EMPTY} icon={fileTrayOutline} />;
+    body = <EmptyState message={WALL_EMPTY} icon={fileTrayIcon} />;
   } else {
     body = (
       <div className="kv-wall">
@@ -272,13 +237,11 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
     <IonPage>
       <SocialTitleBar title={title ? `Wall · ${title}` : 'Wall'} />
       <IonContent>
-        <ion-refresher ref={refresher} slot="fixed">
-          <ion-refresher-content />
-        </ion-refresher>
+        <Refresher onRefresh={() => void wall.reload()} loading={wall.loading} />
         {body}
       </IonContent>
       {view?.canPost && (
-        <IonFooter className="kv-composer-box">
+        <ComposerFooter>
           {replyTo !== undefined && (
             <div className="kv-replying">
               <span>Replying…</span>
@@ -301,7 +264,7 @@ export default function WallScreen({ missionId, title }: ScreenArgs['wall']) {
               <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
             </IonButton>
           </div>
-        </IonFooter>
+        </ComposerFooter>
       )}
     </IonPage>
   );

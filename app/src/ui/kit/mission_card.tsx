@@ -16,8 +16,8 @@ import {
   statusColor,
   statusLabel,
 } from '../../core/util';
-import { HudLabel, NetImage, Pill } from '../kit/display';
-import { layersIcon, peopleIcon, placeIcon, timeIcon } from '../kit/icons';
+import { HudLabel, NetImage, Pill } from './display';
+import { layersIcon, peopleIcon, placeIcon, timeIcon } from './icons';
 
 /** The word for a mission's difficulty, 1 to 5 (default 2, out-of-range values clamped). */
 export function difficultyWord(mission: JsonRecord): string {

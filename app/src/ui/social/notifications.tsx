@@ -3,11 +3,7 @@
 // whenever the sync engine notifies; pulling the list down starts a forced sync. "Mark all read" tells the
 // server, or queues the request when the server cannot be reached.
 import './notifications.css';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
@@ -15,11 +11,23 @@ import { localIso, type SyncEngine } from '../../core/sync';
 import { J_d, J_dt, J_l, J_s, J_sn, type JsonRecord, timeAgo } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { defineButtons, defineElements } from '../kit/ionic';
 import { reportReach, useAction, useLoad } from '../kit/load';
+import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { ErrorBox } from '../kit/widgets';
-import { linkTarget, openLink } from '../shell/nav';
-import { chatBubbleIcon, dashboardIcon, envelopeIcon, factCheckIcon, trophyIcon } from './alert_icons';
+import { linkTarget } from '../shell/addresses';
+import { openLink } from '../shell/nav';
+import {
+  chatBubbleIcon,
+  dashboardIcon,
+  envelopeIcon,
+  factCheckIcon,
+  notificationsOutlineIcon,
+  trophyIcon,
+} from './alert_icons';
+
+defineElements(defineButtons);
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
@@ -28,10 +36,10 @@ import { chatBubbleIcon, dashboardIcon, envelopeIcon, factCheckIcon, trophyIcon 
 export const NOTIFICATIONS_FILE = 'notifications.json';
 
 /** The text of the empty list. */
-export const EMPTY_TEXT = 'No notifications yet.';
+const EMPTY_TEXT = 'No notifications yet.';
 
 /** Which icon a notification shows. */
-export type NotificationIcon = 'chat' | 'review' | 'prize' | 'invite' | 'template' | 'bell';
+type NotificationIcon = 'chat' | 'review' | 'prize' | 'invite' | 'template' | 'bell';
 
 // The first rule with a word that occurs anywhere in the kind decides.
 const ICON_RULES: ReadonlyArray<readonly [words: readonly string[], icon: NotificationIcon]> = [
@@ -53,11 +61,11 @@ const ICONS: Readonly<Record<NotificationIcon, string>> = {
   prize: trophyIcon,
   invite: envelopeIcon,
   template: dashboardIcon,
-  bell: notificationsOutline,
+  bell: notificationsOutlineIcon,
 };
 
 /** The notifications as the screen shows them. */
-export interface NotificationList {
+interface NotificationList {
   /** Newest first, as the server ordered them. */
   items: JsonRecord[];
   /** The file's own count of unread ones (not a count of the rows without "readAt"). */
@@ -131,12 +139,6 @@ export async function syncNow(sync: SyncEngine): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-if (typeof customElements !== 'undefined') {
-  for (const define of [defineButtons, defineRefresher, defineRefresherContent]) define();
-}
-
-type RefresherElement = HTMLElement & { complete(): Promise<void> };
-
 const EMPTY: NotificationList = { items: [], unread: 0 };
 
 function NotificationRow({ notification, now }: { notification: JsonRecord; now: Date }) {
@@ -186,15 +188,6 @@ export function NotificationsScreen({ onRead }: { onRead?: () => void }) {
     onRead?.();
   });
 
-  const refresher = useRef<RefresherElement>(null);
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = () => void syncNow(services.sync).then(() => element.complete());
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  }, [services]);
-
   const now = new Date();
   return (
     <IonPage>
@@ -211,14 +204,12 @@ export function NotificationsScreen({ onRead }: { onRead?: () => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ion-refresher ref={refresher} slot="fixed">
-          <ion-refresher-content />
-        </ion-refresher>
+        <Refresher onRefresh={() => syncNow(services.sync)} />
         <ErrorBox message={markAll.error} />
         {items.length === 0 ? (
           stored.data !== undefined && (
             <div className="kv-alerts-empty">
-              <EmptyState message={EMPTY_TEXT} icon={notificationsOutline} />
+              <EmptyState message={EMPTY_TEXT} icon={notificationsOutlineIcon} />
             </div>
           )
         ) : (

@@ -30,3 +30,8 @@ export const envelopeIcon = icon(
 export const dashboardIcon = icon(
   `<rect width='160' height='224' x='64' y='64' rx='24' ${STROKE}/><rect width='160' height='128' x='64' y='320' rx='24' ${STROKE}/><rect width='160' height='128' x='288' y='64' rx='24' ${STROKE}/><rect width='160' height='224' x='288' y='224' rx='24' ${STROKE}/>`,
 );
+
+/** A bell in outline, for a list without notifications. */
+export const notificationsOutlineIcon = icon(
+  "<path d='M427.68 351.43C402 320 383.87 304 383.87 217.35 383.87 138 343.35 109.73 310 96c-4.43-1.82-8.6-6-9.95-10.55C294.2 65.54 277.8 48 256 48s-38.21 17.55-44 37.47c-1.35 4.6-5.52 8.71-9.95 10.53-33.39 13.75-73.87 41.92-73.87 121.35C128.13 304 110 320 84.32 351.43 73.68 364.45 83 384 101.61 384h308.88c18.51 0 27.77-19.61 17.19-32.57M320 384v16a64 64 0 0 1-128 0v-16' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>",
+);
