@@ -2,8 +2,13 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// Straight from the source: the bundled configuration cannot load the workspace package's TypeScript.
+import { buildNumber } from '../common/src/app_version.ts';
 
+// The version name is this package's version; the build number follows from it, as the Android package's
+// version code does, unless KV_BUILD_NUMBER names one.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const build = buildNumber(pkg.version, process.env.KV_BUILD_NUMBER);
 
 // The JavaScript of Ionic, ionicons and Stencil is free of side effects; saying so lets the bundler drop
 // the components the app never uses. Their CSS keeps its side effects.
@@ -60,6 +65,8 @@ const serviceWorker = VitePWA({
   filename: 'sw.js',
   workbox: {
     globPatterns: ['**/*'],
+    // For crawlers, never read by the app.
+    globIgnores: ['robots.txt'],
     // A file over the limit would be left out with only a warning, and missing offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -98,7 +105,7 @@ export default defineConfig({
   ],
   define: {
     __KV_APP_VERSION__: JSON.stringify(pkg.version),
-    __KV_BUILD_NUMBER__: JSON.stringify(process.env.KV_BUILD_NUMBER ?? '1'),
+    __KV_BUILD_NUMBER__: JSON.stringify(String(build)),
     __KV_DEFAULT_SERVER__: JSON.stringify(process.env.KV_DEFAULT_SERVER ?? ''),
     __KV_NATIVE_ADAPTERS__: JSON.stringify(process.env.KV_NATIVE_ADAPTERS === '1'),
   },

@@ -1,5 +1,5 @@
 // npm test: lint, typecheck, unit and integration tests, then the browser tests in Chromium.
-import { ensureDeps, findChromium, run } from './lib.mjs';
+import { ensureDeps, findChromium, freePort, run } from './lib.mjs';
 
 ensureDeps();
 const chromium = findChromium();
@@ -15,6 +15,8 @@ const failed = [];
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);
   const env = { ...process.env, CHROMIUM_PATH: chromium };
+  // The browser tests' dev server takes a port nothing holds just before they start, unless KV_E2E_PORT names one.
+  if (name === 'browser tests' && !env.KV_E2E_PORT) env.KV_E2E_PORT = String(await freePort());
   if (!run(command, args, { env, allowFailure: true })) failed.push(name);
 }
 if (failed.length > 0) {

@@ -2,7 +2,8 @@
 // measured in the same run:
 // - a sync run over 100 kept missions with unchanged versions, next to a forced run over the same missions,
 //   and the file reads that each unchanged mission costs;
-// - the replay of 200 queued chat messages, next to 200 direct posts of the same messages;
+// - the replay of 200 queued chat messages, next to 200 direct posts of the same messages, each followed by
+//   one atomic write of the queue that is left (the least work of the crash-safe order);
 // - the enqueue of the 1,000th item into a queue of 999, next to the first item into an empty queue.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -108,30 +109,32 @@ try {
     const ratios: number[] = [];
     const directs: number[] = [];
     const replays: number[] = [];
+    const queue = () =>
+      Array.from({ length: CHATS }, (_, i) => ({
+        id: `bench-${randomUUID()}`,
+        type: 'chat',
+        conversationId,
+        body: body(i),
+        createdAt: 'x',
+      }));
     for (let round = 0; round < ROUNDS; round++) {
+      const left = queue();
       const direct = await timeIt(1, async () => {
         for (let i = 0; i < CHATS; i++) {
           await p.api.post(`/chat/${conversationId}`, body(i), { headers: { 'idempotency-key': randomUUID() } });
+          await p.store.writeQueue(left.slice(i + 1));
         }
       });
-      await p.store.writeQueue(
-        Array.from({ length: CHATS }, (_, i) => ({
-          id: `bench-${randomUUID()}`,
-          type: 'chat',
-          conversationId,
-          body: body(i),
-          createdAt: 'x',
-        })),
-      );
+      await p.store.writeQueue(queue());
       const replay = await timeIt(1, () => p.engine._replay());
-      const left = (await p.store.readQueue()).length;
-      if (left !== 0) throw new Error(`the replay left ${left} items`);
+      const rest = (await p.store.readQueue()).length;
+      if (rest !== 0) throw new Error(`the replay left ${rest} items`);
       directs.push(direct);
       replays.push(replay);
       ratios.push(replay / direct);
     }
     console.log(`replay of ${CHATS} queued chat messages, median of ${ROUNDS} rounds`);
-    console.log(`  direct posts (baseline)    ${median(directs).toFixed(1)} ms`);
+    console.log(`  direct posts + queue writes (baseline)  ${median(directs).toFixed(1)} ms`);
     console.log(
       `  replay                     ${median(replays).toFixed(1)} ms  = ${median(ratios).toFixed(2)} x direct` +
         ` (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,

@@ -26,7 +26,8 @@ async function rejects(action: () => Promise<unknown>, what: string): Promise<vo
   throw new Error(`${what}: did not reject`);
 }
 
-type Check = [name: string, run: (files: Files, base: string) => Promise<void>];
+/** `other` is a second adapter on the same folder: another window of the app, writing beside the first. */
+type Check = [name: string, run: (files: Files, base: string, other: Files) => Promise<void>];
 
 const checks: Check[] = [
   [
@@ -164,6 +165,97 @@ const checks: Check[] = [
     },
   ],
   [
+    'a file or folder that another writer removed or replaced reads as the other writer left it',
+    async (files, base, other) => {
+      const dir = `${base}/w/deep`;
+      await files.mkdirs(dir);
+      await files.writeBytes(`${dir}/a.txt`, encode('first'));
+      same(await files.readText(`${dir}/a.txt`), 'first', 'own write');
+      // Replaced by the other writer the way an atomic write replaces a file.
+      await other.writeBytes(`${dir}/a.txt.tmp`, encode('second'));
+      await other.rename(`${dir}/a.txt.tmp`, `${dir}/a.txt`);
+      same(await files.readText(`${dir}/a.txt`), 'second', 'after a replacement');
+      same((await files.stat(`${dir}/a.txt`))?.size, 6, 'size after a replacement');
+      await other.remove(`${base}/w`);
+      check(!(await files.exists(`${dir}/a.txt`)), 'a removed file still exists');
+      await rejects(() => files.readText(`${dir}/a.txt`), 'reading a removed file');
+      await rejects(() => files.list(dir), 'listing a removed folder');
+      await rejects(() => files.writeBytes(`${dir}/b.txt`, encode('x')), 'writing into a removed folder');
+      await other.mkdirs(dir);
+      await other.writeBytes(`${dir}/a.txt`, encode('third'));
+      same(await files.readText(`${dir}/a.txt`), 'third', 'after the folder was made again');
+      same(
+        (await files.list(dir)).map((e) => e.name),
+        ['a.txt'],
+        'listing of the folder made again',
+      );
+      await other.remove(`${base}/w`);
+      await files.mkdirs(dir);
+      await files.writeBytes(`${dir}/c.txt`, encode('own again'));
+      same(await other.readText(`${dir}/c.txt`), 'own again', 'own write after the removal');
+    },
+  ],
+  [
+    'tasks of one name never overlap, also when two adapters run them; a failed task lets the next run',
+    async (files, _base, other) => {
+      const seen: string[] = [];
+      const task =
+        (who: string, fail = false) =>
+        async () => {
+          seen.push(`${who} in`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          seen.push(`${who} out`);
+          if (fail) throw new Error(who);
+          return who;
+        };
+      const results = await Promise.allSettled([
+        files.exclusive('contract', task('a', true)),
+        other.exclusive('contract', task('b')),
+        files.exclusive('contract', task('c')),
+      ]);
+      same(
+        results.map((r) => r.status),
+        ['rejected', 'fulfilled', 'fulfilled'],
+        'outcomes',
+      );
+      same(seen, ['a in', 'a out', 'b in', 'b out', 'c in', 'c out'], 'order');
+    },
+  ],
+  [
+    "two stores on two adapters of one folder never write over each other's queue changes",
+    async (files, base, other) => {
+      const root = `${base}/two-windows`;
+      await files.mkdirs(root);
+      const on = (adapter: Files) => {
+        const documents = Object.create(adapter) as Files;
+        documents.documentsDir = async () => root;
+        return new LocalStore(documents);
+      };
+      const first = on(files);
+      const second = on(other);
+      await first.init();
+      await second.init();
+      await first.writeQueue([{ id: 'a' }]);
+      same(await second.readQueue(), [{ id: 'a' }], "the second store reads the first one's queue");
+      await second.updateQueue((items) => [...items, { id: 'b' }]);
+      await first.updateQueue((items) => [...items, { id: 'c' }]);
+      same(
+        (await second.readQueue()).map((i) => i.id),
+        ['a', 'b', 'c'],
+        'changes made one after the other',
+      );
+      await Promise.all(
+        Array.from({ length: 8 }, (_, n) =>
+          (n % 2 ? first : second).updateQueue((items) => [...items, { id: `n${n}` }]),
+        ),
+      );
+      same((await first.readQueue()).length, 11, 'changes made at the same time');
+      const held = await first.readQueue();
+      held[0].id = 'changed by a caller';
+      same((await first.readQueue())[0].id, 'a', "a caller's copy is its own");
+    },
+  ],
+  [
     'a store on the adapter keeps JSON, the queue, cached files and its size, and clears to a usable state',
     async (files) => {
       const store = new LocalStore(files);
@@ -189,13 +281,16 @@ const checks: Check[] = [
   ],
 ];
 
-/** Runs every check of the documents-folder contract on `files` below the fresh folder `base`; gives the failures. */
-export async function runFilesContract(files: Files, base: string): Promise<string[]> {
+/**
+ * Runs every check of the documents-folder contract on `files` below the fresh folder `base`, with `other` a
+ * second adapter on the same documents folder; gives the failures.
+ */
+export async function runFilesContract(files: Files, base: string, other: Files): Promise<string[]> {
   const failures: string[] = [];
   await files.mkdirs(base);
   for (const [name, run] of checks) {
     try {
-      await run(files, base);
+      await run(files, base, other);
     } catch (error) {
       failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
     }

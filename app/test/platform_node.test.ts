@@ -19,7 +19,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 test('the Node folder adapter keeps the documents-folder contract', async () => {
   const files = new NodeFiles(dir);
-  expect(await runFilesContract(files, `${dir}/contract`)).toEqual([]);
+  expect(await runFilesContract(files, `${dir}/contract`, new NodeFiles(dir))).toEqual([]);
 });
 
 describe('http', () => {

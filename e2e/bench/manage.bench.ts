@@ -1,5 +1,5 @@
-// The management screen under a slow phone's CPU: the time from navigation to the review queue shown with
-// all its cards for a mission with 200 waiting submissions, next to one with 5 measured the same way in the
+// The management screen under a slow phone's CPU: the time from navigation to the review queue shown (its
+// count in the tab, its first cards on screen) for a mission with 200 waiting submissions, next to one with 5 measured the same way in the
 // same run (4x CPU slowdown, stored session); and the bytes the review queue's picture strip downloads,
 // next to the bytes of the full pictures it shows.
 import { randomBytes } from 'node:crypto';
@@ -18,14 +18,18 @@ const BIG = 200;
 const SMALL = 5;
 const PICTURES = 5;
 
-// Records, relative to the start of navigation, the frame after the review queue shows as many cards as
-// the address asks for. Source text, because the TypeScript loader's helpers do not exist in the page.
+// Records, relative to the start of navigation, the frame after the review queue shows: its tab names the
+// number of waiting submissions the address asks for, and its cards fill the screen (all of them when
+// fewer fit). Source text, because the TypeScript loader's helpers do not exist in the page.
 const MARK_READY = `
 (() => {
   const want = Number(new URLSearchParams(location.search).get('kvcards') ?? '0');
   const check = () => {
     if (window.__kvReady !== undefined) return;
-    if (document.querySelectorAll('.kv-nav-layer .kv-review').length < want) return;
+    const tab = Array.from(document.querySelectorAll('.kv-nav-layer ion-segment-button, .kv-nav-layer [role="tab"]'))
+      .some((t) => t.textContent.includes('Review (' + want + ')'));
+    if (!tab) return;
+    if (document.querySelectorAll('.kv-nav-layer .kv-review').length < Math.min(want, 3)) return;
     window.__kvReady = -1;
     observer.disconnect();
     requestAnimationFrame(() => { window.__kvReady = performance.now(); });

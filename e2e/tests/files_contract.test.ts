@@ -21,7 +21,7 @@ type ContractWindow = typeof globalThis & {
     WebSecureKV: new () => import('../../app/src/platform/types').SecureKV;
     WebConnectivity: new () => import('../../app/src/platform/types').Connectivity;
     FetchHttp: new () => import('../../app/src/platform/types').Http;
-    runFilesContract: (files: unknown, base: string) => Promise<string[]>;
+    runFilesContract: (files: unknown, base: string, other: unknown) => Promise<string[]>;
   };
 };
 
@@ -31,7 +31,8 @@ test('the OPFS adapter keeps the documents-folder contract', async ({ page }) =>
   const failures = await page.evaluate(async () => {
     const { OpfsFiles, runFilesContract } = (globalThis as ContractWindow).KvContract;
     const files = new OpfsFiles();
-    return runFilesContract(files, `${await files.documentsDir()}/contract`);
+    // A second adapter on the same OPFS, as another window of the app would hold.
+    return runFilesContract(files, `${await files.documentsDir()}/contract`, new OpfsFiles());
   });
   expect(failures).toEqual([]);
 });

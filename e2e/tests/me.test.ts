@@ -186,7 +186,8 @@ test('the Me tab shows the account, opens its website pages at the server and as
     me.getByText('Active and upcoming missions are kept; finished ones are removed automatically.'),
   ).toBeVisible();
   await expect(me.getByText(/^Last sync \d{1,2} \w{3} \d{4} \d{2}:\d{2}$/)).toBeVisible();
-  await expect(me.getByText(`Kesto Varn 1.0.0 (1) · ${SERVER}`, { exact: true })).toBeVisible();
+  // The build number is the version code the Android package carries: 1.0.0 is 1000000.
+  await expect(me.getByText(`Kesto Varn 1.0.0 (1000000) · ${SERVER}`, { exact: true })).toBeVisible();
   // The server's release is the installed build: no notice.
   await expect(me.getByText(/is available$/)).toHaveCount(0);
   // Not an admin: the admin row says so and cannot be used.
@@ -393,7 +394,7 @@ test('a newer release shows its notice, and "Get it" opens its address at the se
     dataDir: join(work, 'data'),
     clientDir: resolve(import.meta.dirname, '../../app/dist'),
     seed: false,
-    release: { version: '2.4.0', build: 40, url: '/download' },
+    release: { version: '2.4.0', build: 2_004_000, url: '/download' },
   });
   const origin = await server.listen({ port: 0, host: '127.0.0.1' });
   try {

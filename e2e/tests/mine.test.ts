@@ -3,6 +3,7 @@ import { type FaultProxy, startFaultProxy } from '../../testkit/fault_proxy';
 import { type Account, api, newAccount, SERVER, signIn, textZoom, uniqueTag } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 import { bundleForPage } from '../support/page_bundle';
+import { pullDown } from '../support/pull';
 
 const SHOTS = 'test-results/screens';
 // The check-in point of the live mission.
@@ -276,6 +277,66 @@ test.describe('refused actions', () => {
     await mine(page).getByRole('button', { name: 'Sync now' }).click();
     await expect(statusLine(page)).toHaveText(/^Synced/);
     expect(submits().length).toBe(sentBefore + 2);
+  });
+
+  test('two hundred refused actions: only those near the screen are drawn, the last is reached, a pull syncs', async ({
+    page,
+  }) => {
+    const someone = await newAccount();
+    await signIn(page, someone, proxy.url);
+    await expect(statusLine(page)).toHaveText(/^Synced/);
+    const script = await bundleForPage('KvFiles', { OpfsFiles: 'src/platform/web/files.ts' });
+    await page.goto('/api/health');
+    await page.addScriptTag({ content: script });
+    await page.evaluate(async () => {
+      type Files = import('../../app/src/platform/types').Files & { ready(): Promise<void> };
+      const { OpfsFiles } = (globalThis as unknown as { KvFiles: { OpfsFiles: new () => Files } }).KvFiles;
+      const files = new OpfsFiles();
+      await files.ready();
+      const items = Array.from({ length: 200 }, (_, i) => ({
+        id: String(1_700_000_000_000_000 + i),
+        type: 'chat',
+        conversationId: 'c1',
+        body: { body: `message ${i + 1}` },
+        createdAt: '2026-01-01T10:00:00.000',
+        failed: true,
+        error: `Refused number ${i + 1}.`,
+      }));
+      await files.writeBytes(
+        `${await files.documentsDir()}/kv/queue.json`,
+        new TextEncoder().encode(JSON.stringify({ items })),
+      );
+    });
+    await page.goto('/');
+    const attention = mine(page).getByRole('region', { name: 'Needs attention' });
+    const rows = attention.getByRole('listitem');
+    await expect(rows.first()).toContainText('Refused number 1.');
+    await expect(badge(page)).toHaveText('200');
+    expect(await rows.count()).toBeLessThan(40);
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
+    await expect(rows.first().getByRole('button', { name: 'Retry: Chat was not accepted' })).toBeVisible();
+
+    // Scrolled with the finger's wheel until the end: the last refusal is there, named like the first.
+    const content = mine(page).locator('ion-content');
+    const last = rows.filter({ hasText: 'Refused number 200.' });
+    await content.hover();
+    for (let i = 0; i < 100 && (await last.count()) === 0; i++) await page.mouse.wheel(0, 800);
+    await expect(last).toBeVisible();
+    await expect(last).toHaveAttribute('aria-posinset', '200');
+    await expect(last.getByRole('button', { name: 'Discard: Chat was not accepted' })).toBeVisible();
+    await expect(section(page, 'Active · on this phone')).toBeVisible();
+    expect(await rows.count()).toBeLessThan(40);
+    await page.screenshot({ path: `${SHOTS}/mine-refused-200-end.png` });
+
+    // Back at the top, a pull starts a forced sync.
+    await content.evaluate((element) => (element as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+    await expect(rows.first()).toContainText('Refused number 1.');
+    const syncs = () => proxy.log.filter((r) => r.path === '/api/v1/me/sync').length;
+    const before = syncs();
+    await pullDown(page, content);
+    await expect.poll(syncs).toBeGreaterThan(before);
+    await expect(statusLine(page)).toHaveText(/^Synced/);
+    await shoot(page, 'refused-200', someone);
   });
 
   test('offline, the status card says so, the list stays and a waiting action is counted until it goes', async ({

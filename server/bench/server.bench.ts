@@ -1,9 +1,10 @@
-// Throughput and latency of the phone's hottest reads (the play state and the sync summary) under a bounded
+// Throughput and latency of the phone's hottest reads (the mission board, a mission's detail, the play state,
+// the sync summary) and of the built client's static files (`index.html`, the entry chunk) under a bounded
 // loopback load, next to the health check of the same server in the same run, so the figures are ratios that
 // hold on any machine. Settings: KV_BENCH_SECONDS (per target, default 5), KV_BENCH_CONNECTIONS (default 32).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import { type LoadFigures, measureLoad } from './load.js';
@@ -30,13 +31,24 @@ function firstMissionId(mine: Record<string, unknown>): string | undefined {
   return typeof any?.id === 'string' ? any.id : undefined;
 }
 
+const DIST = resolve(import.meta.dirname, '../../app/dist');
+const clientDir = existsSync(join(DIST, 'index.html')) ? DIST : undefined;
+
+/** The path of the entry script `index.html` loads first. */
+function entryChunk(): string | undefined {
+  if (!clientDir) return undefined;
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const src = /<script[^>]*\stype="module"[^>]*\ssrc="([^"]+\.js)"/.exec(html)?.[1];
+  return src ? new URL(src, 'http://x/').pathname : undefined;
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
 const config = {
   ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
   host: '127.0.0.1',
   port: 0,
   dataDir,
-  clientDir: undefined,
+  clientDir,
   seed: true,
 };
 const app = await buildServer(config);
@@ -50,23 +62,31 @@ try {
   const auth = { authorization: `Bearer ${login.accessToken}`, accept: 'application/json' };
   const missionId = firstMissionId(await json(`${base}/api/v1/me/missions`, { headers: auth }));
 
+  // Phones ask for compressed answers; what the server does with that is measured as it is.
+  const headers = { ...auth, 'accept-encoding': 'gzip, br' };
   const targets: [string, string][] = [['GET /api/health', '/api/health']];
+  targets.push(['GET /api/v1/missions (the board)', '/api/v1/missions']);
+  if (missionId) targets.push(['GET /api/v1/missions/{id}', `/api/v1/missions/${encodeURIComponent(missionId)}`]);
   if (missionId)
     targets.push(['GET /api/v1/missions/{id}/play', `/api/v1/missions/${encodeURIComponent(missionId)}/play`]);
   else console.log('(no mission of the demo player found: the play state is not measured)');
   targets.push(['GET /api/v1/me/sync', '/api/v1/me/sync']);
+  const entry = entryChunk();
+  if (clientDir) targets.push(['GET /index.html', '/index.html']);
+  if (entry) targets.push(['GET the entry chunk', entry]);
+  if (!clientDir) console.log('(no built client in app/dist: the static files are not measured)');
 
   console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per target, server and load in one process`);
   const results: (LoadFigures & { name: string })[] = [];
   for (const [name, path] of targets) {
     const url = new URL(path, base);
-    const probe = await fetch(url, { headers: auth }).then((res) => res.status);
+    const probe = await fetch(url, { headers }).then((res) => res.status);
     if (probe !== 200) {
       console.log(`${name}: answers ${probe}, skipped`);
       continue;
     }
-    await measureLoad(url, auth, { ...LOAD, seconds: Math.min(1, SECONDS) }); // warm-up: JIT, statement cache, sockets
-    results.push({ name, ...(await measureLoad(url, auth, LOAD)) });
+    await measureLoad(url, headers, { ...LOAD, seconds: Math.min(1, SECONDS) }); // warm-up: JIT, statement cache, sockets
+    results.push({ name, ...(await measureLoad(url, headers, LOAD)) });
   }
 
   const health = results[0];

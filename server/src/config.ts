@@ -75,6 +75,8 @@ export interface ServerConfig {
   checkAnswers?: boolean;
   /** Where log lines go instead of standard output. */
   logSink?: { write(line: string): void };
+  /** Log readable lines (for a terminal) instead of JSON. */
+  prettyLog?: boolean;
 }
 
 /**

@@ -1,6 +1,9 @@
 // The server's log: one line per request and every failure, never a secret. Tokens, passwords, cookies and
 // refresh tokens are removed wherever they would appear, and a token in a path (a checkout link) is masked.
+// Lines are JSON for machines; a person at a terminal reads them prettified, after the same redaction.
+import { Writable } from 'node:stream';
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import pretty, { isColorSupported } from 'pino-pretty';
 import type { ServerConfig } from './config.js';
 import { clientOf } from './request_client.js';
 
@@ -34,14 +37,43 @@ export interface LogSink {
 export function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
   // A silent server has no logger at all, so no request pays for one.
   if (config.logLevel === 'silent') return false;
+  const stream = config.prettyLog ? prettyStream(config.logSink) : config.logSink;
   return {
     level: config.logLevel ?? 'info',
     redact: { paths: SECRET_PATHS, censor: REDACTED },
     serializers: {
       req: (request: FastifyRequest) => ({ method: request.method, url: loggedPath(request) }),
     },
-    ...(config.logSink ? { stream: config.logSink } : {}),
+    ...(stream ? { stream } : {}),
   };
+}
+
+const REQUEST_FIELDS = ['method', 'url', 'status', 'ms', 'client'];
+
+/** Log lines as a person reads them: time, level and "GET /api/v1/me 200 12 ms web/1.0.0" for a request. */
+function prettyStream(destination?: LogSink) {
+  return pretty({
+    destination: destination ? sinkStream(destination) : 1,
+    sync: true,
+    colorize: !destination && isColorSupported,
+    translateTime: 'HH:MM:ss',
+    ignore: ['pid', 'hostname', 'reqId', ...REQUEST_FIELDS].join(','),
+    messageFormat: (entry, messageKey) => {
+      if (typeof entry.method !== 'string') return String(entry[messageKey] ?? '');
+      const client = entry.client && entry.client !== '-' ? ` ${entry.client}` : '';
+      const outcome = entry[messageKey] === 'request' ? '' : ` ${entry[messageKey]}`;
+      return `${entry.method} ${entry.url} ${entry.status} ${entry.ms} ms${client}${outcome}`;
+    },
+  });
+}
+
+function sinkStream(sink: LogSink): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      sink.write(chunk.toString());
+      done();
+    },
+  });
 }
 
 /**

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { versionCode } from '@kesto-varn/common';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
 import { configFromEnv, DEFAULT_AI_PACE_MS, DEFAULT_MAX_UPLOAD_BYTES } from '../src/config.js';
@@ -40,4 +42,21 @@ describe('two servers in one process keep their own settings', () => {
     });
     expect(res.status).toBe(status);
   });
+});
+
+const versionOf = (path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')).version;
+
+test("the project's version is the app's", () => {
+  expect(versionOf('../../package.json')).toBe(versionOf('../../app/package.json'));
+});
+
+test("without a configured release the version check reports the client's own version and build", async () => {
+  const server = await startTestServer({ seed: false });
+  try {
+    const app = { version: versionOf('../../app/package.json') };
+    const res = await fetch(`${server.url}/api/app/version`);
+    expect(await res.json()).toEqual({ version: app.version, build: versionCode(app.version), url: '/download' });
+  } finally {
+    await server.close();
+  }
 });

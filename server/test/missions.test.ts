@@ -44,6 +44,25 @@ describe('the mission board', () => {
     });
   });
 
+  test('a new mission, a new level and a new player show on the board and in the detail at once', async () => {
+    const board = () => client(server).get('/missions?sort=new&pageSize=100');
+    const before = await board();
+    const created = await organiser.post('/missions', { title: 'Fresh on the board', category: 'QUEST' });
+    const id = created.body.id as string;
+    const level = await organiser.post(`/missions/${id}/levels`, { title: 'Only level' });
+    await organiser.post(`/levels/${level.body.id}/steps`, { kind: 'TASK', title: 'Do it' });
+    const detail = () => organiser.get(`/missions/${id}`);
+    expect((await detail()).body.mission.levels).toHaveLength(1);
+    expect((await organiser.post(`/missions/${id}/lifecycle`, { action: 'deploy_now' })).status).toBe(200);
+    const after = await board();
+    expect(after.body.total).toBe(before.body.total + 1);
+    expect(after.body.items[0]).toMatchObject({ id, _count: { enrollments: 0, levels: 1 } });
+    await organiser.post(`/missions/${id}/levels`, { title: 'Second level' });
+    expect((await detail()).body.mission.levels).toHaveLength(2);
+    await player.post(`/missions/${id}/join`, {});
+    expect((await board()).body.items[0]).toMatchObject({ id, _count: { enrollments: 1, levels: 2 } });
+  });
+
   test.each([
     'status=LIVE',
     'sort=random',

@@ -1,5 +1,5 @@
 import { MemoryLog } from '../platform/log';
-import type { Files, Log } from '../platform/types';
+import type { FileStat, Files, Log } from '../platform/types';
 import { FileLocks } from './file_locks';
 import type { JsonRecord, JsonValue } from './util';
 
@@ -45,6 +45,13 @@ export function pickedName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'media' : cleaned;
 }
 
+const QUEUE = 'queue.json';
+
+/** What a file's size and modification time say of its content: another writer's change moves one of them. */
+function stampOf(stat: FileStat | undefined): string {
+  return stat === undefined ? 'missing' : `${stat.size}:${stat.mtimeMs}`;
+}
+
 function parentOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? '/' : path.slice(0, cut);
@@ -58,6 +65,10 @@ export class LocalStore {
   private readonly _locks = new FileLocks();
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
+  // The queue's parsed copy and the stamp of the file it was read from or written to. The file stays the
+  // truth: every change is written before it counts, and a file whose stamp moved (another window of the
+  // app wrote it) is read again.
+  private _queue: { items: JsonRecord[]; stamp: string } | undefined;
 
   constructor(
     /** The documents folder the store works in; only the tile cache reaches past the store into it. */
@@ -121,23 +132,52 @@ export class LocalStore {
   }
 
   private async _read(relative: string): Promise<JsonRecord | undefined> {
+    // Before `init` nothing is stored, and reading never fails.
+    if (!this.root) return undefined;
+    const path = this._f(relative);
+    let text: string;
     try {
-      const path = this._f(relative);
-      if (!(await this.files.exists(path))) return undefined;
-      const value = JSON.parse(await this.files.readText(path)) as JsonValue;
+      text = await this.files.readText(path);
+    } catch (error) {
+      // Many files are asked for before they were ever written; only a file that is there yet cannot be read
+      // is worth a note.
+      if (await this.files.exists(path).catch(() => true)) {
+        this._log.warn(`Reading ${relative} failed; it counts as not stored`, error);
+      }
+      return undefined;
+    }
+    return LocalStore._decode(relative, text, this._log);
+  }
+
+  private static _decode(relative: string, text: string, log: Log): JsonRecord | undefined {
+    try {
+      const value = JSON.parse(text) as JsonValue;
       return isRecord(value) ? { ...value } : { items: value };
     } catch (error) {
-      this._log.warn(`Reading ${relative} failed; it counts as not stored`, error);
+      log.warn(`Reading ${relative} failed; it counts as not stored`, error);
       return undefined;
     }
   }
 
-  private async _write(relative: string, object: JsonRecord): Promise<void> {
+  private async _write(relative: string, object: JsonRecord): Promise<string> {
     const target = this._f(relative);
     const text = JSON.stringify(object);
-    await this.files.mkdirs(parentOf(target));
-    await this.files.writeBytes(`${target}.tmp`, encoder.encode(text));
+    // Whoever writes the queue file other than the queue's own methods leaves the parsed copy behind.
+    if (relative === QUEUE) this._queue = undefined;
+    const data = encoder.encode(text);
+    const parent = parentOf(target);
+    // The folder is made only when it is not known to exist, or when the write found it gone (another
+    // window of the app emptied the store).
+    if (!this.files.existsSync(parent)) await this.files.mkdirs(parent);
+    try {
+      await this.files.writeBytes(`${target}.tmp`, data);
+    } catch (error) {
+      if (await this.files.exists(parent)) throw error;
+      await this.files.mkdirs(parent);
+      await this.files.writeBytes(`${target}.tmp`, data);
+    }
     await this.files.rename(`${target}.tmp`, target);
+    return text;
   }
 
   /** Replaces a JSON file in one step; waits for any update of the same file in progress. */
@@ -168,24 +208,48 @@ export class LocalStore {
     return items.filter(isRecord).map((item) => ({ ...item }));
   }
 
+  /** The queue's items as the file holds them now: the parsed copy, read again when the file changed. */
+  private async _queueNow(): Promise<JsonRecord[]> {
+    const path = this._f(QUEUE);
+    const stamp = stampOf(await this.files.stat(path));
+    if (this._queue?.stamp === stamp) return this._queue.items;
+    const items = stamp === 'missing' ? [] : LocalStore._items(await this._read(QUEUE));
+    this._queue = { items, stamp };
+    return items;
+  }
+
+  /** Writes the queue file and keeps what it holds as the parsed copy. */
+  private async _writeQueueFile(items: JsonRecord[]): Promise<void> {
+    const text = await this._write(QUEUE, { items });
+    // The copy is what the file holds (JSON drops what it cannot keep), never an object a caller still has.
+    const kept = LocalStore._items(JSON.parse(text) as JsonRecord);
+    this._queue = { items: kept, stamp: stampOf(await this.files.stat(this._f(QUEUE))) };
+  }
+
+  // One queue change at a time: in this window through the file's lock, across windows of the installed app
+  // through the folder's exclusive run, so that no window writes over a change it has not read.
+  private _queueCycle<T>(task: () => Promise<T>): Promise<T> {
+    return this._locks.run(QUEUE, () => this.files.exclusive(`${this.root}/${QUEUE}`, task));
+  }
+
   /** The queued actions in their stored order; empty when none or unreadable. */
   async readQueue(): Promise<JsonRecord[]> {
-    return LocalStore._items(await this._read('queue.json'));
+    if (!this.root) return [];
+    return this._locks.run(QUEUE, async () => structuredClone(await this._queueNow()));
   }
 
   /** Replaces the queue with these items. */
   async writeQueue(items: JsonRecord[]): Promise<void> {
-    await this.writeJson('queue.json', { items });
+    await this._queueCycle(() => this._writeQueueFile(items));
   }
 
   /** Reads, changes and writes the queue with no other queue update in between; gives the new items. */
   async updateQueue(change: (items: JsonRecord[]) => JsonRecord[] | Promise<JsonRecord[]>): Promise<JsonRecord[]> {
-    let written: JsonRecord[] = [];
-    await this.updateJson('queue.json', async (current) => {
-      written = await change(LocalStore._items(current));
-      return { items: written };
+    return this._queueCycle(async () => {
+      const next = await change(structuredClone(await this._queueNow()));
+      await this._writeQueueFile(next);
+      return structuredClone(this._queue?.items ?? []);
     });
-    return written;
   }
 
   /** The stored mission detail, or undefined. */
@@ -203,6 +267,12 @@ export class LocalStore {
   async readPlay(missionId: string): Promise<JsonRecord | undefined> {
     if (!isSafeSegment(missionId)) return undefined;
     return this.readJson(`missions/${missionId}/play.json`);
+  }
+
+  /** Whether a mission has a stored play state, asked without reading it. */
+  async hasPlay(missionId: string): Promise<boolean> {
+    if (!isSafeSegment(missionId) || !this.root) return false;
+    return this.files.exists(this._f(`missions/${missionId}/play.json`));
   }
 
   /** Stores the play state of a mission. */
@@ -345,6 +415,7 @@ export class LocalStore {
 
   /** Deletes everything stored and leaves an empty, ready store at the same root. */
   async clearAll(): Promise<void> {
+    this._queue = undefined;
     if (await this.files.exists(this._base)) await this.files.remove(this._base);
     await this._prepare();
   }

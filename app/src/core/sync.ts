@@ -244,8 +244,9 @@ export class SyncEngine extends Observable {
       if (!isSafeSegment(id)) continue;
       const version = entry.version;
       if (!force) {
+        // All an unchanged mission costs: its small meta file and whether its play copy is there.
         const meta = await this.store.readJson(`missions/${id}/meta.json`);
-        if (sameJson(meta?.version, version) && (await this.store.readPlay(id)) !== undefined) {
+        if (sameJson(meta?.version, version) && (await this.store.hasPlay(id))) {
           unchanged.push(id);
           continue;
         }
@@ -386,9 +387,12 @@ export class SyncEngine extends Observable {
     return overlayPending(play, queue);
   }
 
-  /** Recounts the queued and the failed items and notifies. */
-  async _loadCounts(): Promise<void> {
-    const items = await this.store.readQueue();
+  /**
+   * Recounts the queued and the failed items and notifies; from `written` when a queue change just gave what
+   * it wrote (the file's content, so it need not be asked again), else from the file.
+   */
+  async _loadCounts(written?: JsonRecord[]): Promise<void> {
+    const items = written ?? (await this.store.readQueue());
     this.queued = items.filter((i) => i.failed !== true).length;
     this.failed = items.filter((i) => i.failed === true);
     this.notify();
@@ -397,19 +401,19 @@ export class SyncEngine extends Observable {
   /** Appends an action to the queue (with an id and a time when it has none), recounts, starts a sync. */
   async enqueue(item: JsonRecord): Promise<JsonRecord> {
     const entry: JsonRecord = { ...item };
-    await this.store.updateQueue((items) => {
+    const written = await this.store.updateQueue((items) => {
       if (entry.id === undefined || entry.id === null) entry.id = newItemId(items);
       if (entry.createdAt === undefined || entry.createdAt === null) entry.createdAt = localIso();
       return [...items, entry];
     });
-    await this._loadCounts();
+    await this._loadCounts(written);
     void this.sync();
     return entry;
   }
 
   /** Appends a position to the mission's open track item, or starts one; recounts. */
   async enqueueTrack(missionId: string, point: JsonRecord): Promise<void> {
-    await this.store.updateQueue((items) => {
+    const written = await this.store.updateQueue((items) => {
       const at = items.findIndex(
         (i) => J_s(i, 'type') === 'track' && J_s(i, 'missionId') === missionId && i.failed !== true,
       );
@@ -426,12 +430,12 @@ export class SyncEngine extends Observable {
       open.points = points;
       return items.map((item, i) => (i === at ? open : item));
     });
-    await this._loadCounts();
+    await this._loadCounts(written);
   }
 
   /** Clears the refusal of an item, recounts and starts a sync. */
   async retry(id: string): Promise<void> {
-    await this.store.updateQueue((items) =>
+    const written = await this.store.updateQueue((items) =>
       items.map((item) => {
         if (J_s(item, 'id') !== id) return item;
         const { failed: _failed, error: _error, ...rest } = item;
@@ -439,14 +443,13 @@ export class SyncEngine extends Observable {
         return { ...rest, retries: J_i(item, 'retries') + 1 };
       }),
     );
-    await this._loadCounts();
+    await this._loadCounts(written);
     void this.sync();
   }
 
   /** Removes an item from the queue and recounts; its stashed media stay with the mission's folder. */
   async discard(id: string): Promise<void> {
-    await this.store.updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id));
-    await this._loadCounts();
+    await this._loadCounts(await this.store.updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id)));
   }
 
   /**

@@ -126,6 +126,9 @@ export class TilePrefetch implements TilePrefetcher {
   private _next: KeptMission[] | undefined;
   // Advanced by `stop`; a run that sees another value than the one it started with ends after its tile.
   private _generation = 0;
+  // The version each mission's record already settles (all fetched, or out of attempts), so that a sync
+  // with nothing changed reads no record again.
+  private readonly _settled = new Map<string, string>();
 
   constructor(
     readonly api: ApiClient,
@@ -156,6 +159,7 @@ export class TilePrefetch implements TilePrefetcher {
   async stop(): Promise<void> {
     this._generation += 1;
     this._next = undefined;
+    this._settled.clear();
     await this.idle();
   }
 
@@ -174,9 +178,13 @@ export class TilePrefetch implements TilePrefetcher {
   private async _mission({ id, version }: KeptMission, generation: number): Promise<void> {
     if (!isSafeSegment(id)) return;
     const record = `missions/${id}/tiles.json`;
+    const versionText = JSON.stringify(version ?? null);
+    // The record's folder goes with an evicted mission, and a copy made again fetches its tiles again.
+    if (this._settled.get(id) === versionText && this.store.files.existsSync(this.store._f(record))) return;
     const done = await this.store.readJson(record);
     const attempts = done && sameVersion(done.version, version) ? J_i(done, 'attempts') : 0;
     if (done && sameVersion(done.version, version) && (done.complete === true || attempts >= this.settings.attempts)) {
+      this._settled.set(id, versionText);
       return;
     }
     const detail = await this.store.readDetail(id);
@@ -203,5 +211,6 @@ export class TilePrefetch implements TilePrefetcher {
     if (!(await this.store.readDetail(id))) return;
     const next: JsonRecord = { version: version ?? null, complete: missing === 0, attempts: attempts + 1 };
     await this.store.writeJson(record, next);
+    if (missing === 0 || attempts + 1 >= this.settings.attempts) this._settled.set(id, versionText);
   }
 }

@@ -69,6 +69,11 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it; a missing entry is no error. */
   remove(path: string): Promise<void>;
+  /**
+   * Runs the task while no other user of the same folder (another window of the installed app) runs one
+   * under the same name; gives the task's result or failure.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** Why a request got no answer. */

@@ -451,6 +451,16 @@ migrations.push({
   ].join('\n'),
 });
 
+// The mission board filters public missions by status and shows the newest first, and every card counts the
+// mission's players by status: both are answered from an index instead of a scan.
+migrations.push({
+  id: 400,
+  sql: `
+CREATE INDEX missions_board ON missions(visibility, status, created_at);
+CREATE INDEX enrollments_mission_status ON enrollments(mission_id, status);
+`,
+});
+
 // A burst of messages in one conversation makes one unread notification: notifications of one group (a
 // conversation, a wall thread) are merged while unread. An access token carries its user's token version,
 // which a password change moves, so tokens issued before the change stop working at once.

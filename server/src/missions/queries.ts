@@ -1,5 +1,6 @@
 import type { AuthUser } from '../auth/rules.js';
 import { type Db, newId, parseJson, placeholders, stmt } from '../db/index.js';
+import { keptUntilChange } from '../db/kept.js';
 import { ApiError } from '../errors.js';
 import { ownEntry } from '../shared/choices.js';
 import { publicUsers } from '../shared/identity.js';
@@ -268,20 +269,18 @@ export function missionFields(row: MissionRow) {
 export function missionCards(db: Db, rows: MissionRow[]) {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
-  const tiers = db
-    .prepare(`SELECT * FROM tiers WHERE mission_id IN (${placeholders(ids.length)}) ORDER BY ord`)
-    .all(...ids) as TierRow[];
-  const players = db
-    .prepare(
-      `SELECT mission_id, COUNT(*) AS n FROM enrollments
-       WHERE mission_id IN (${placeholders(ids.length)}) AND status IN ('ACTIVE', 'COMPLETED') GROUP BY mission_id`,
-    )
-    .all(...ids) as { mission_id: string; n: number }[];
-  const levels = db
-    .prepare(
-      `SELECT mission_id, COUNT(*) AS n FROM levels WHERE mission_id IN (${placeholders(ids.length)}) GROUP BY mission_id`,
-    )
-    .all(...ids) as { mission_id: string; n: number }[];
+  // One statement per number of missions asked for (a board page holds at most 100), prepared once.
+  const list = placeholders(ids.length);
+  const tiers = stmt(db, `SELECT * FROM tiers WHERE mission_id IN (${list}) ORDER BY ord`).all(...ids) as TierRow[];
+  const players = stmt(
+    db,
+    `SELECT mission_id, COUNT(*) AS n FROM enrollments
+     WHERE mission_id IN (${list}) AND status IN ('ACTIVE', 'COMPLETED') GROUP BY mission_id`,
+  ).all(...ids) as { mission_id: string; n: number }[];
+  const levels = stmt(
+    db,
+    `SELECT mission_id, COUNT(*) AS n FROM levels WHERE mission_id IN (${list}) GROUP BY mission_id`,
+  ).all(...ids) as { mission_id: string; n: number }[];
   const playerCount = new Map(players.map((p) => [p.mission_id, p.n]));
   const levelCount = new Map(levels.map((l) => [l.mission_id, l.n]));
   return rows.map((row) => ({
@@ -325,28 +324,39 @@ export function agentStep(step: StepRow) {
   };
 }
 
+/** What a mission's detail shows alike to every caller: its card, levels, steps, prizes, agents and rating. */
+function detailParts(db: Db, mission: MissionRow) {
+  const agents = stmt(db, 'SELECT user_id, role, perms FROM agents WHERE mission_id = ? ORDER BY created_at').all(
+    mission.id,
+  ) as { user_id: string; role: string; perms: string }[];
+  return {
+    levels: stmt(db, 'SELECT * FROM levels WHERE mission_id = ? ORDER BY ord').all(mission.id) as LevelRow[],
+    steps: stmt(db, 'SELECT * FROM steps WHERE mission_id = ? ORDER BY ord').all(mission.id) as StepRow[],
+    prizes: stmt(db, 'SELECT title, description FROM prizes WHERE mission_id = ? ORDER BY ord').all(mission.id) as {
+      title: string;
+      description: string;
+    }[],
+    agents,
+    users: publicUsers(
+      db,
+      agents.map((a) => a.user_id),
+    ),
+    rating: stmt(db, 'SELECT AVG(stars) AS avg, COUNT(*) AS count FROM ratings WHERE mission_id = ?').get(
+      mission.id,
+    ) as { avg: number | null; count: number },
+    card: missionCards(db, [mission])[0],
+  };
+}
+
 /** The detail of a mission for the user: the mission with levels, tiers, prizes and agents, and the user's standing. */
 export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | undefined, origin: string) {
   const perms = agentPerms(db, mission.id, user);
   const me = user ? enrollmentOf(db, mission.id, user.id) : undefined;
   const isAgent = perms !== undefined;
   const isPlayer = me !== undefined && PLAYING.includes(me.status);
-  const levels = db.prepare('SELECT * FROM levels WHERE mission_id = ? ORDER BY ord').all(mission.id) as LevelRow[];
-  const steps = db.prepare('SELECT * FROM steps WHERE mission_id = ? ORDER BY ord').all(mission.id) as StepRow[];
-  const prizes = db
-    .prepare('SELECT title, description FROM prizes WHERE mission_id = ? ORDER BY ord')
-    .all(mission.id) as { title: string; description: string }[];
-  const agents = db
-    .prepare('SELECT user_id, role, perms FROM agents WHERE mission_id = ? ORDER BY created_at')
-    .all(mission.id) as { user_id: string; role: string; perms: string }[];
-  const users = publicUsers(
-    db,
-    agents.map((a) => a.user_id),
+  const { levels, steps, prizes, agents, users, rating, card } = keptUntilChange(db, 'detail', mission.id, () =>
+    detailParts(db, mission),
   );
-  const rating = db
-    .prepare('SELECT AVG(stars) AS avg, COUNT(*) AS count FROM ratings WHERE mission_id = ?')
-    .get(mission.id) as { avg: number | null; count: number };
-  const [card] = missionCards(db, [mission]);
 
   const stepView = (step: StepRow) => {
     if (isAgent) return agentStep(step);
@@ -366,11 +376,10 @@ export function missionDetail(db: Db, mission: MissionRow, user: AuthUser | unde
 
   let payment: { status: string; amountCents: number; currency: string; checkoutUrl: string } | null = null;
   if (me?.status === 'PENDING_PAYMENT') {
-    const row = db
-      .prepare(
-        "SELECT token, amount_cents, currency, status FROM payments WHERE enrollment_id = ? AND status = 'PENDING' ORDER BY created_at DESC LIMIT 1",
-      )
-      .get(me.id) as { token: string; amount_cents: number; currency: string; status: string } | undefined;
+    const row = stmt(
+      db,
+      "SELECT token, amount_cents, currency, status FROM payments WHERE enrollment_id = ? AND status = 'PENDING' ORDER BY created_at DESC LIMIT 1",
+    ).get(me.id) as { token: string; amount_cents: number; currency: string; status: string } | undefined;
     if (row) {
       payment = {
         status: row.status,
@@ -447,8 +456,20 @@ export interface BoardQuery {
   pageSize: number;
 }
 
-/** A page of the public mission board. */
+/** A page of the public mission board; the same for every caller, so kept until the database changes. */
 export function missionBoard(db: Db, query: BoardQuery) {
+  const key = JSON.stringify([
+    query.q?.trim() ?? '',
+    query.category ?? '',
+    query.status,
+    query.sort,
+    query.page,
+    query.pageSize,
+  ]);
+  return keptUntilChange(db, 'board', key, () => readBoard(db, query));
+}
+
+function readBoard(db: Db, query: BoardQuery) {
   const where = ["m.visibility = 'PUBLIC'"];
   const args: Record<string, unknown> = {};
   if (query.status === 'ALL') where.push("m.status IN ('SCHEDULED', 'ACTIVE', 'COMPLETED')");
@@ -470,15 +491,16 @@ export function missionBoard(db: Db, query: BoardQuery) {
   }
   const order = ownEntry(MISSION_SORTS, query.sort) ?? MISSION_SORTS.new;
   const whereSql = where.join(' AND ');
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM missions m WHERE ${whereSql}`).get(args) as {
+  // The SQL text takes one of a few shapes (which filters are set, which order), each prepared once; the
+  // values are always parameters.
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM missions m WHERE ${whereSql}`).get(args) as {
     total: number;
   };
   const pages = Math.max(1, Math.ceil(total / query.pageSize));
-  const rows = db
-    .prepare(
-      `SELECT m.*, (SELECT COUNT(*) FROM enrollments e WHERE e.mission_id = m.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS players
-       FROM missions m WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: query.pageSize, offset: (query.page - 1) * query.pageSize }) as MissionRow[];
+  const rows = stmt(
+    db,
+    `SELECT m.*, (SELECT COUNT(*) FROM enrollments e WHERE e.mission_id = m.id AND e.status IN ('ACTIVE', 'COMPLETED')) AS players
+     FROM missions m WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+  ).all({ ...args, limit: query.pageSize, offset: (query.page - 1) * query.pageSize }) as MissionRow[];
   return { items: missionCards(db, rows), page: query.page, pages, total, pageSize: query.pageSize };
 }

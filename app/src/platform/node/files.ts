@@ -5,6 +5,9 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+// The last task of each name of `exclusive`, shared by every adapter of the process.
+const exclusiveTails = new Map<string, Promise<void>>();
+
 /** The documents folder as a real folder of the machine; paths are the machine's absolute paths. */
 export class NodeFiles implements Files {
   constructor(private readonly dir: string) {}
@@ -98,5 +101,22 @@ export class NodeFiles implements Files {
   /** Deletes a file or a folder with its content; a missing entry is no error. */
   async remove(path: string): Promise<void> {
     await fs.rm(path, { recursive: true, force: true });
+  }
+
+  /**
+   * Runs the task once every earlier task of the same name in this process has settled, whichever adapter
+   * ran it; a folder is used by one process at a time.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const result = (exclusiveTails.get(name) ?? Promise.resolve()).then(task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    exclusiveTails.set(name, tail);
+    void tail.then(() => {
+      if (exclusiveTails.get(name) === tail) exclusiveTails.delete(name);
+    });
+    return result;
   }
 }

@@ -2,6 +2,11 @@
 // thread, but the store must answer "is this file cached?" while a screen builds; so the adapter walks OPFS
 // once at first use and then keeps an exact picture of the paths that exist, changed by every write, rename,
 // copy and remove it makes. The app is the only writer of its OPFS, so the picture stays true.
+//
+// Every operation starts from a folder's handle, and walking to it from the root costs one lookup per
+// segment; so the adapter keeps the handles of the folders it reached. A held handle names its folder by
+// path: when another writer (a second window of the app) removed the folder, a call on the handle fails with
+// NotFoundError, and the operation walks again from the root once before it believes the entry is missing.
 import type { DirEntry, FileStat, Files } from '../types';
 
 type Kind = 'file' | 'dir';
@@ -28,9 +33,29 @@ function isDomError(error: unknown, ...names: string[]): boolean {
   return typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '');
 }
 
+// How many file handles are held at most.
+const FILE_HANDLES_HELD = 64;
+
+const isMissing = (error: unknown) => isDomError(error, 'NotFoundError', 'TypeMismatchError');
+
+/** The Web Locks API where the engine has it (every current Chromium, the Android WebView included). */
+type LockManagerLike = {
+  request<T>(name: string, options: { mode: 'exclusive' }, task: () => Promise<T>): Promise<T>;
+};
+
+function lockManager(): LockManagerLike | undefined {
+  return (globalThis.navigator as (Navigator & { locks?: LockManagerLike }) | undefined)?.locks;
+}
+
 /** The documents folder on OPFS, with synchronous existence answers from an in-memory picture of its paths. */
 export class OpfsFiles implements Files {
   private readonly _picture = new Map<string, Kind>([['/', 'dir']]);
+  // Handles of the folders reached so far, by path; the root's is apart, since it can never go.
+  private readonly _handles = new Map<string, FileSystemDirectoryHandle>();
+  // Handles of the files read or written last, by path, so that a look at a file is one call; bounded, since
+  // a tile cache holds thousands of files.
+  private readonly _fileHandles = new Map<string, FileSystemFileHandle>();
+  private _rootHandle: FileSystemDirectoryHandle | undefined;
   private _ready: Promise<void> | undefined;
 
   constructor(private readonly docs = '/documents') {}
@@ -42,10 +67,13 @@ export class OpfsFiles implements Files {
         for await (const [name, handle] of dir.entries()) {
           const path = key === '/' ? `/${name}` : `${key}/${name}`;
           this._picture.set(path, handle.kind === 'file' ? 'file' : 'dir');
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+          if (handle.kind !== 'directory') continue;
+          this._handles.set(path, handle as FileSystemDirectoryHandle);
+          await walk(handle as FileSystemDirectoryHandle, path);
         }
       };
-      await walk(await navigator.storage.getDirectory(), '/');
+      this._rootHandle = await navigator.storage.getDirectory();
+      await walk(this._rootHandle, '/');
     })();
     this._ready.catch(() => {
       this._ready = undefined;
@@ -54,7 +82,14 @@ export class OpfsFiles implements Files {
   }
 
   private _forget(key: string): void {
+    // A file has nothing below it: the common case (every atomic write renames one) stays one delete.
+    if (this._picture.get(key) === 'file') {
+      this._picture.delete(key);
+      this._fileHandles.delete(key);
+      return;
+    }
     this._picture.delete(key);
+    this._dropHandles(key);
     const prefix = key === '/' ? '/' : `${key}/`;
     for (const path of [...this._picture.keys()]) {
       if (path.startsWith(prefix) && path !== '/') this._picture.delete(path);
@@ -62,20 +97,100 @@ export class OpfsFiles implements Files {
     this._picture.set('/', 'dir');
   }
 
-  private async _dir(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  /** Forgets the held handles of a folder and of everything below it. */
+  private _dropHandles(key: string): void {
+    const prefix = key === '/' ? '/' : `${key}/`;
+    for (const map of [this._handles, this._fileHandles]) {
+      for (const path of [...map.keys()]) {
+        if (path === key || path.startsWith(prefix)) map.delete(path);
+      }
+    }
+  }
+
+  private _holdFile(key: string, handle: FileSystemFileHandle): void {
+    this._fileHandles.delete(key);
+    this._fileHandles.set(key, handle);
+    if (this._fileHandles.size > FILE_HANDLES_HELD) {
+      this._fileHandles.delete(this._fileHandles.keys().next().value as string);
+    }
+  }
+
+  private async _root(): Promise<FileSystemDirectoryHandle> {
     await this.ready();
-    let dir = await navigator.storage.getDirectory();
-    for (let i = 0; i < segments.length; i++) {
+    this._rootHandle ??= await navigator.storage.getDirectory();
+    return this._rootHandle;
+  }
+
+  /**
+   * The handle of a folder, from the deepest held handle on its way (or from the root), holding every handle
+   * it reaches. With `create`, the folder and its missing parents are created, and the last segment is always
+   * asked of its parent, so a folder another writer removed is made again.
+   */
+  private async _walk(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let depth = segments.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    if (create && depth > 0) depth -= 1;
+    for (; depth > 0; depth--) {
+      dir = this._handles.get(keyOf(segments.slice(0, depth)));
+      if (dir) break;
+    }
+    dir ??= await this._root();
+    for (let i = depth; i < segments.length; i++) {
       dir = await dir.getDirectoryHandle(segments[i], { create });
-      if (create) this._picture.set(keyOf(segments.slice(0, i + 1)), 'dir');
+      const key = keyOf(segments.slice(0, i + 1));
+      this._handles.set(key, dir);
+      if (create) this._picture.set(key, 'dir');
     }
     return dir;
   }
 
-  private async _file(segments: string[]): Promise<FileSystemFileHandle> {
+  /**
+   * Runs `use` on a folder's handle. A NotFoundError from a held handle may only mean that another writer
+   * removed or replaced a folder on the way: the handles are dropped and the walk is made once more from
+   * the root, and only that answer counts.
+   */
+  private async _inDir<T>(
+    segments: string[],
+    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+    create = false,
+  ): Promise<T> {
+    const held = segments.length > 0 && this._heldOnTheWay(segments);
+    try {
+      return await use(await this._walk(segments, create));
+    } catch (error) {
+      if (!held || !isDomError(error, 'NotFoundError')) throw error;
+      this._dropHandles(keyOf(segments.slice(0, 1)));
+      return use(await this._walk(segments, create));
+    }
+  }
+
+  private _heldOnTheWay(segments: string[]): boolean {
+    for (let depth = segments.length; depth > 0; depth--) {
+      if (this._handles.has(keyOf(segments.slice(0, depth)))) return true;
+    }
+    return false;
+  }
+
+  private async _fileIn<T>(segments: string[], use: (handle: FileSystemFileHandle) => Promise<T>): Promise<T> {
     if (segments.length === 0) throw new Error('The root is not a file');
-    const parent = await this._dir(segments.slice(0, -1));
-    return parent.getFileHandle(segments[segments.length - 1]);
+    const key = keyOf(segments);
+    const held = this._fileHandles.get(key);
+    if (held) {
+      try {
+        return await use(held);
+      } catch (error) {
+        // The file may have gone, or another writer's folder may stand in its place: asked again below.
+        if (!isDomError(error, 'NotFoundError')) throw error;
+        this._fileHandles.delete(key);
+      }
+    }
+    const name = segments[segments.length - 1];
+    return this._inDir(segments.slice(0, -1), async (dir) => {
+      const handle = await dir.getFileHandle(name);
+      const result = await use(handle);
+      this._holdFile(key, handle);
+      return result;
+    });
   }
 
   /** The app's documents folder inside OPFS. */
@@ -102,81 +217,97 @@ export class OpfsFiles implements Files {
     const segments = segmentsOf(path);
     if (segments.length === 0) return { kind: 'dir', size: 0, mtimeMs: 0 };
     const key = keyOf(segments);
-    let parent: FileSystemDirectoryHandle;
-    try {
-      parent = await this._dir(segments.slice(0, -1));
-    } catch (error) {
-      if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return undefined;
-      throw error;
-    }
     const name = segments[segments.length - 1];
-    try {
-      const file = await (await parent.getFileHandle(name)).getFile();
-      return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
-    } catch (error) {
-      if (!isDomError(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+    const held = this._fileHandles.get(key);
+    if (held) {
+      const file = await held.getFile().catch((error: unknown) => {
+        if (isDomError(error, 'NotFoundError')) return undefined;
+        throw error;
+      });
+      if (file) return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
+      this._fileHandles.delete(key);
     }
-    try {
-      await parent.getDirectoryHandle(name);
+    const found = await this._inDir(segments.slice(0, -1), async (parent): Promise<FileStat> => {
+      try {
+        const handle = await parent.getFileHandle(name);
+        const file = await handle.getFile();
+        this._holdFile(key, handle);
+        return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
+      } catch (error) {
+        // A folder of that name answers a file look-up with TypeMismatchError.
+        if (!isMissing(error)) throw error;
+      }
+      this._handles.set(key, await parent.getDirectoryHandle(name));
       return { kind: 'dir', size: 0, mtimeMs: 0 };
-    } catch (error) {
-      if (!isDomError(error, 'NotFoundError', 'TypeMismatchError')) throw error;
-      this._forget(key);
-      return undefined;
-    }
+    }).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    });
+    if (found === undefined) this._forget(key);
+    return found;
   }
 
   /** Creates the folder and its missing parents. */
   async mkdirs(path: string): Promise<void> {
-    await this._dir(segmentsOf(path), true);
+    await this._inDir(segmentsOf(path), async () => undefined, true);
   }
 
   /** The folder's direct entries; a missing folder rejects. */
   async list(path: string, options: { sizes?: boolean } = {}): Promise<DirEntry[]> {
     const segments = segmentsOf(path);
-    const dir = await this._dir(segments);
     const key = keyOf(segments);
-    const out: DirEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      const kind: Kind = handle.kind === 'file' ? 'file' : 'dir';
-      const entry: DirEntry = { name, path: key === '/' ? `/${name}` : `${key}/${name}`, kind };
-      // The listed handle gives the file's snapshot directly; its size needs none of the content.
-      if (options.sizes && handle.kind === 'file') entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
-      out.push(entry);
-    }
-    return out;
+    return this._inDir(segments, async (dir) => {
+      const out: DirEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        const kind: Kind = handle.kind === 'file' ? 'file' : 'dir';
+        const entry: DirEntry = { name, path: key === '/' ? `/${name}` : `${key}/${name}`, kind };
+        // The listed handle gives the file's snapshot directly; its size needs none of the content.
+        if (options.sizes && handle.kind === 'file') {
+          entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
+        }
+        if (handle.kind === 'directory') this._handles.set(entry.path, handle as FileSystemDirectoryHandle);
+        out.push(entry);
+      }
+      return out;
+    });
   }
 
   /** The whole file. */
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this._file(segmentsOf(path))).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return this._fileIn(
+      segmentsOf(path),
+      async (handle) => new Uint8Array(await (await handle.getFile()).arrayBuffer()),
+    );
   }
 
   /** The whole file as UTF-8 text. */
   async readText(path: string): Promise<string> {
-    return (await (await this._file(segmentsOf(path))).getFile()).text();
+    return this._fileIn(segmentsOf(path), async (handle) => (await handle.getFile()).text());
   }
 
   /** The file's snapshot as a Blob, read as it is consumed. */
   async openBlob(path: string): Promise<Blob> {
-    return (await this._file(segmentsOf(path))).getFile();
+    return this._fileIn(segmentsOf(path), (handle) => handle.getFile());
   }
 
   private async _writeInto(segments: string[], data: Uint8Array | Blob): Promise<void> {
     if (segments.length === 0) throw new Error('The root is not a file');
-    const parent = await this._dir(segments.slice(0, -1));
-    const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
-    this._picture.set(keyOf(segments), 'file');
-    // A writable stream writes a hidden swap file; `close` puts it in place in one step.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(data as FileSystemWriteChunkType);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    const name = segments[segments.length - 1];
+    await this._inDir(segments.slice(0, -1), async (parent) => {
+      const handle = await parent.getFileHandle(name, { create: true });
+      this._picture.set(keyOf(segments), 'file');
+      // A writable stream writes a hidden swap file; `close` puts it in place in one step.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      // Held for what follows a write: an atomic write moves this very file at once.
+      this._holdFile(keyOf(segments), handle);
+    });
   }
 
   /** Writes the whole file (a Blob streamed by the writable) and commits it; a missing parent folder rejects. */
@@ -194,12 +325,12 @@ export class OpfsFiles implements Files {
     const source = segmentsOf(from);
     const target = segmentsOf(to);
     if (target.length === 0) throw new Error('The root is not a file');
-    const handle = (await this._file(source)) as MovableHandle;
-    const parent = await this._dir(target.slice(0, -1));
+    const handle: MovableHandle = await this._fileIn(source, async (h) => h);
+    const move = handle.move;
     let moved = false;
-    if (typeof handle.move === 'function') {
+    if (typeof move === 'function') {
       try {
-        await handle.move(parent, target[target.length - 1]);
+        await this._inDir(target.slice(0, -1), (parent) => move.call(handle, parent, target[target.length - 1]));
         moved = true;
       } catch (error) {
         // Chromium replaces an existing file on move; another engine may refuse it.
@@ -213,11 +344,13 @@ export class OpfsFiles implements Files {
     this._forget(keyOf(source));
     this._forget(keyOf(target));
     this._picture.set(keyOf(target), 'file');
+    // A moved handle names its new place.
+    if (moved) this._holdFile(keyOf(target), handle);
   }
 
   /** Copies a file, replacing the target. */
   async copy(from: string, to: string): Promise<void> {
-    const file = await (await this._file(segmentsOf(from))).getFile();
+    const file = await this._fileIn(segmentsOf(from), (handle) => handle.getFile());
     await this._writeInto(segmentsOf(to), file);
   }
 
@@ -225,19 +358,26 @@ export class OpfsFiles implements Files {
   async remove(path: string): Promise<void> {
     const segments = segmentsOf(path);
     if (segments.length === 0) {
-      const root = await this._dir([]);
+      const root = await this._root();
       const names: string[] = [];
       for await (const name of root.keys()) names.push(name);
       for (const name of names) await root.removeEntry(name, { recursive: true });
       this._forget('/');
       return;
     }
+    const name = segments[segments.length - 1];
     try {
-      const parent = await this._dir(segments.slice(0, -1));
-      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+      await this._inDir(segments.slice(0, -1), (parent) => parent.removeEntry(name, { recursive: true }));
     } catch (error) {
-      if (!isDomError(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+      if (!isMissing(error)) throw error;
     }
     this._forget(keyOf(segments));
+  }
+
+  /** Runs the task while no other window of the app runs one under the same name (Web Locks). */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const locks = lockManager();
+    // Without the API (an old engine) there is no second window to keep apart from, as far as can be known.
+    return locks ? locks.request(`kv-files:${name}`, { mode: 'exclusive' }, task) : task();
   }
 }

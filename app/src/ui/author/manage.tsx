@@ -31,6 +31,7 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
+import { VirtualList } from '../kit/virtual_list';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { BackButton, useNav } from '../shell/nav';
@@ -442,14 +443,18 @@ export default function ManageScreen({ missionId }: ScreenArgs['manage']) {
                 <EmptyState message="Nothing waiting for review." icon={checklistIcon} />
               </div>
             ) : (
-              <ul className="kv-manage-list" aria-label="Waiting for review">
-                {data.queue.map((item, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the list's identity.
-                  <li key={`${J_s(item, 'id')}:${i}`}>
-                    <ReviewCard item={item} disabled={acting} onDecide={(approve) => void review(item, approve)} />
-                  </li>
-                ))}
-              </ul>
+              <VirtualList
+                className="kv-manage-list"
+                label="Waiting for review"
+                items={data.queue}
+                // The server's order is the list's identity; the position keeps a repeated id apart.
+                itemKey={(item, i) => `${J_s(item, 'id')}:${i}`}
+                estimateSize={170}
+                gap={10}
+                renderItem={(item) => (
+                  <ReviewCard item={item} disabled={acting} onDecide={(approve) => void review(item, approve)} />
+                )}
+              />
             ))}
           {tab === 'players' && (
             <>

@@ -34,6 +34,7 @@ import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
 import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
+import { VirtualList } from '../kit/virtual_list';
 import { toast } from '../kit/widgets';
 import { navigation, useNav } from '../shell/nav';
 
@@ -169,6 +170,9 @@ function whenTopScreenCloses(onClosed: () => void): void {
 // them (through "--kv-ink") so that their text stays readable.
 const ink = (color: string) => `color-mix(in srgb, ${color} var(--kv-ink, 100%), black)`;
 
+// The sections' lists: rows in the file's order, which is their identity.
+const ROWS = { className: 'kv-mine-list', estimateSize: 64, gap: 8, itemKey: (_: unknown, i: number) => i };
+
 /** A mission's cover thumbnail, or its category's emoji on the line colour. */
 function Thumb({ mission }: { mission: JsonRecord }) {
   const emoji = (
@@ -208,7 +212,7 @@ function EnrollmentRow({
   const id = J_s(mission, 'id');
   const title = J_s(mission, 'title');
   return (
-    <li className="kv-mine-row">
+    <>
       <button type="button" className="kv-mine-row-main" onClick={() => nav.push('mission', { idOrSlug: id })}>
         <Thumb mission={mission} />
         <span className="kv-mine-row-text">
@@ -227,7 +231,7 @@ function EnrollmentRow({
           PLAY
         </IonButton>
       )}
-    </li>
+    </>
   );
 }
 
@@ -238,7 +242,7 @@ function RefusedRow({ item }: { item: JsonRecord }) {
   // Both change the queue file; a phone whose storage refuses the change says so.
   const change = (work: Promise<void>) => void work.catch((error: unknown) => toast(failureText(error), true));
   return (
-    <li className="kv-mine-refused">
+    <>
       <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-mine-refused-icon" style={{ color: BAD }} />
       <span className="kv-mine-row-text">
         <span className="kv-mine-row-title">{title}</span>
@@ -254,7 +258,7 @@ function RefusedRow({ item }: { item: JsonRecord }) {
           Discard
         </IonButton>
       </span>
-    </li>
+    </>
   );
 }
 
@@ -324,13 +328,16 @@ export function MineScreen() {
           <div aria-live="polite">
             {sync.failed.length > 0 && (
               <Panel title="Needs attention" padding={0}>
-                <ul className="kv-mine-list">
-                  {sync.failed.map((item, i) => (
-                    // Ids are unique in the queue; the position only keeps a malformed item apart.
-                    // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-                    <RefusedRow key={`${J_s(item, 'id')}:${i}`} item={item} />
-                  ))}
-                </ul>
+                <VirtualList
+                  className="kv-mine-list"
+                  itemClassName="kv-mine-refused"
+                  items={sync.failed}
+                  // Ids are unique in the queue; the position only keeps a malformed item apart.
+                  itemKey={(item, i) => `${J_s(item, 'id')}:${i}`}
+                  estimateSize={64}
+                  gap={8}
+                  renderItem={(item) => <RefusedRow item={item} />}
+                />
               </Panel>
             )}
           </div>
@@ -339,12 +346,12 @@ export function MineScreen() {
             {groups.live.length === 0 ? (
               <p className="kv-mine-empty">No live mission right now. Join one on the Missions tab.</p>
             ) : (
-              <ul className="kv-mine-list">
-                {groups.live.map((e, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
-                  <EnrollmentRow key={i} enrollment={e} cachedIds={cachedIds} play />
-                ))}
-              </ul>
+              <VirtualList
+                {...ROWS}
+                itemClassName="kv-mine-row"
+                items={groups.live}
+                renderItem={(e) => <EnrollmentRow enrollment={e} cachedIds={cachedIds} play />}
+              />
             )}
           </Section>
 
@@ -352,61 +359,59 @@ export function MineScreen() {
             {groups.upcoming.length === 0 ? (
               <p className="kv-mine-empty">Nothing scheduled.</p>
             ) : (
-              <ul className="kv-mine-list">
-                {groups.upcoming.map((e, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
-                  <EnrollmentRow key={i} enrollment={e} cachedIds={cachedIds} />
-                ))}
-              </ul>
+              <VirtualList
+                {...ROWS}
+                itemClassName="kv-mine-row"
+                items={groups.upcoming}
+                renderItem={(e) => <EnrollmentRow enrollment={e} cachedIds={cachedIds} />}
+              />
             )}
           </Section>
 
           {mine && mine.agentOf.length > 0 && (
             <Section title="Missions I run">
-              <ul className="kv-mine-list">
-                {mine.agentOf.map((mission, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
-                  <li key={i}>
-                    <button
-                      type="button"
-                      className="kv-card kv-mine-run"
-                      onClick={() => nav.push('manage', { missionId: J_s(mission, 'id') })}
-                    >
-                      <Thumb mission={mission} />
-                      <span className="kv-mine-row-text">
-                        <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
-                        <span className="kv-mine-row-subtitle">{runLine(mission)}</span>
-                      </span>
-                      <IonIcon icon={settingsIcon} aria-hidden="true" className="kv-mine-arrow" />
-                    </button>
-                  </li>
-                ))}
-              </ul>
+              <VirtualList
+                {...ROWS}
+                items={mine.agentOf}
+                renderItem={(mission) => (
+                  <button
+                    type="button"
+                    className="kv-card kv-mine-run"
+                    onClick={() => nav.push('manage', { missionId: J_s(mission, 'id') })}
+                  >
+                    <Thumb mission={mission} />
+                    <span className="kv-mine-row-text">
+                      <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
+                      <span className="kv-mine-row-subtitle">{runLine(mission)}</span>
+                    </span>
+                    <IonIcon icon={settingsIcon} aria-hidden="true" className="kv-mine-arrow" />
+                  </button>
+                )}
+              />
             </Section>
           )}
 
           {groups.history.length > 0 && (
             <Section title="History">
-              <ul className="kv-mine-list">
-                {groups.history.map((e, i) => {
+              <VirtualList
+                {...ROWS}
+                items={groups.history}
+                renderItem={(e) => {
                   const mission = J_o(e, 'mission');
                   const status = J_s(e, 'status');
                   return (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the file's order is the list's identity.
-                    <li key={i}>
-                      <button
-                        type="button"
-                        className="kv-mine-history"
-                        onClick={() => nav.push('mission', { idOrSlug: J_s(mission, 'slug') })}
-                      >
-                        <Pill text={statusLabel(status)} color={ink(statusColor(status))} />
-                        <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
-                        <span className="kv-mine-points">{pointsText(e)} pts</span>
-                      </button>
-                    </li>
+                    <button
+                      type="button"
+                      className="kv-mine-history"
+                      onClick={() => nav.push('mission', { idOrSlug: J_s(mission, 'slug') })}
+                    >
+                      <Pill text={statusLabel(status)} color={ink(statusColor(status))} />
+                      <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
+                      <span className="kv-mine-points">{pointsText(e)} pts</span>
+                    </button>
                   );
-                })}
-              </ul>
+                }}
+              />
             </Section>
           )}
 

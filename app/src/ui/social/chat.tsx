@@ -13,6 +13,7 @@ import { EmptyState } from '../kit/display';
 import { fileTrayIcon, peopleIcon } from '../kit/icons';
 import { failureText, reportReach, ScreenShown, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
+import { VirtualList } from '../kit/virtual_list';
 import { Loading, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
 import { useNav } from '../shell/nav';
@@ -239,40 +240,41 @@ export function ChatListScreen({ missionId, title }: ScreenArgs['chat']) {
   } else {
     const now = new Date();
     body = (
-      <ul className="kv-chat-rows">
-        {list.data.map((conversation, i) => {
+      <VirtualList
+        className="kv-chat-rows"
+        items={list.data}
+        // Ids come from the server; the position keeps two rows apart should one be missing.
+        itemKey={(conversation, i) => `${J_s(conversation, 'id')}:${i}`}
+        estimateSize={64}
+        renderItem={(conversation) => {
           const row = conversationRow(conversation, now);
           const unread = row.unread >= 1;
           return (
-            // Ids come from the server; the position keeps two rows apart should one be missing.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-            <li key={`${row.id}:${i}`}>
-              <button
-                type="button"
-                className="kv-chat-row"
-                onClick={() => nav.push('conversation', { conversationId: row.id, title: row.title })}
-              >
-                <IonIcon
-                  icon={ROW_ICONS[row.icon]}
-                  aria-hidden="true"
-                  className={unread ? 'kv-chat-row-icon kv-unread' : 'kv-chat-row-icon'}
-                />
-                <span className="kv-chat-row-text">
-                  <span className={unread ? 'kv-chat-row-title kv-unread' : 'kv-chat-row-title'}>{row.title}</span>
-                  <span className="kv-chat-row-last">{row.description}</span>
+            <button
+              type="button"
+              className="kv-chat-row"
+              onClick={() => nav.push('conversation', { conversationId: row.id, title: row.title })}
+            >
+              <IonIcon
+                icon={ROW_ICONS[row.icon]}
+                aria-hidden="true"
+                className={unread ? 'kv-chat-row-icon kv-unread' : 'kv-chat-row-icon'}
+              />
+              <span className="kv-chat-row-text">
+                <span className={unread ? 'kv-chat-row-title kv-unread' : 'kv-chat-row-title'}>{row.title}</span>
+                <span className="kv-chat-row-last">{row.description}</span>
+              </span>
+              {unread ? (
+                <span className="kv-chat-badge" role="img" aria-label={`${row.unread} unread`}>
+                  {row.unread}
                 </span>
-                {unread ? (
-                  <span className="kv-chat-badge" role="img" aria-label={`${row.unread} unread`}>
-                    {row.unread}
-                  </span>
-                ) : (
-                  <span className="kv-chat-row-time">{row.time}</span>
-                )}
-              </button>
-            </li>
+              ) : (
+                <span className="kv-chat-row-time">{row.time}</span>
+              )}
+            </button>
           );
-        })}
-      </ul>
+        }}
+      />
     );
   }
 
