@@ -287,7 +287,7 @@ test.describe('refused actions', () => {
     await expect(statusLine(page)).toHaveText(/^Synced/);
     const script = await bundleForPage('KvFiles', { OpfsFiles: 'src/platform/web/files.ts' });
     await page.goto('/api/health');
-    await page.addScriptTag({ content: script });
+    await page.evaluate(script);
     await page.evaluate(async () => {
       type Files = import('../../app/src/platform/types').Files & { ready(): Promise<void> };
       const { OpfsFiles } = (globalThis as unknown as { KvFiles: { OpfsFiles: new () => Files } }).KvFiles;
