@@ -49,6 +49,8 @@ export default defineConfig({
       KV_RESET: '1',
       KV_AI_PACE_MS: '300',
       KV_CHECK_ANSWERS: '1',
+      // Every browser test signs up accounts of its own, all from this machine's one address.
+      KV_REGISTER_LIMIT: '100000',
       // Only trouble reaches the test output unless a run asks for more.
       KV_LOG_LEVEL: process.env.KV_LOG_LEVEL ?? 'warn',
     },

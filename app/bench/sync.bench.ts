@@ -26,7 +26,8 @@ const MISSIONS = 100;
 const CHATS = 200;
 const ROUNDS = 5;
 
-const server = await startTestServer();
+// The player sends hundreds of messages a round, far past what the posting limit lets anyone send.
+const server = await startTestServer({ chatLimit: 1e9 });
 const dirs: string[] = [];
 try {
   const login = await server.login('player@kestovarn.dev');

@@ -23,7 +23,8 @@ let player: TestLogin;
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every test here replays the demo player's queue, which sends more in a minute than anyone types.
+  server = await startTestServer({ chatLimit: 1000, wallLimit: 1000, trackLimit: 10_000 });
   proxy = await startFaultProxy(server.url);
   player = await server.login('player@kestovarn.dev');
 });

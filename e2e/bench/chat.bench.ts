@@ -67,7 +67,7 @@ async function probePage(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/api/health`);
   await page.addStyleTag({ content: readFileSync(join(APP, 'src/theme.css'), 'utf8') });
   await page.addStyleTag({ content: readFileSync(join(APP, 'src/ui/social/social.css'), 'utf8') });
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'kv-bench-chat-'));
@@ -77,6 +77,8 @@ const server = await buildServer({
   clientDir: join(APP, 'dist'),
   seed: false,
   port: 0,
+  // The history is written by two users in a burst, past what the posting limit lets anyone send.
+  chatLimit: 1e9,
 });
 const origin = await server.listen({ port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({

@@ -39,9 +39,9 @@ try {
   });
   const page = await browser.newPage();
   await page.goto(`${origin}/api/health`);
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   // The TypeScript loader names the functions below with a helper of its own, which the page lacks.
-  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.evaluate('window.__name = (f) => f;');
   const figures = await page.evaluate(
     async ({ tiles, missionFiles, rounds }) => {
       const { OpfsFiles, LocalStore } = (globalThis as BenchWindow).KvStoreBench;

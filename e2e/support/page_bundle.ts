@@ -6,7 +6,8 @@ const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 /**
  * Bundles app modules into one script that a test page can run, exposing `exports` as the global
  * `globalName`. `imports` maps each exported name to its module path relative to `app/`; `setup` lines run
- * after the imports (for example to hand an adapter to a service).
+ * after the imports (for example to hand an adapter to a service). Run it with `page.evaluate(script)`: the
+ * server's content policy refuses inline script tags.
  */
 export async function bundleForPage(
   globalName: string,

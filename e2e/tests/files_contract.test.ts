@@ -27,7 +27,7 @@ type ContractWindow = typeof globalThis & {
 
 test('the OPFS adapter keeps the documents-folder contract', async ({ page }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const failures = await page.evaluate(async () => {
     const { OpfsFiles, runFilesContract } = (globalThis as ContractWindow).KvContract;
     const files = new OpfsFiles();
@@ -39,7 +39,7 @@ test('the OPFS adapter keeps the documents-folder contract', async ({ page }) =>
 
 test('a new OPFS adapter knows at once what an earlier one wrote, and nothing it removed', async ({ page }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const seen = await page.evaluate(async () => {
     const { OpfsFiles } = (globalThis as ContractWindow).KvContract;
     const first = new OpfsFiles();
@@ -88,7 +88,7 @@ test('where move refuses an existing target, a rename still replaces it and the 
   page,
 }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const outcome = await page.evaluate(async () => {
     const { OpfsFiles } = (globalThis as ContractWindow).KvContract;
     const files = new OpfsFiles();
@@ -147,7 +147,7 @@ test('where move refuses an existing target, a rename still replaces it and the 
 
 test('the web secure store round-trips, keeps no clear text, and rejects a tampered value', async ({ page }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const outcome = await page.evaluate(async () => {
     const { WebSecureKV } = (globalThis as ContractWindow).KvContract;
     const kv = new WebSecureKV();
@@ -188,7 +188,7 @@ test('a secure store write whose transaction aborts after its request succeeded 
   page,
 }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const outcome = await page.evaluate(async () => {
     const { WebSecureKV } = (globalThis as ContractWindow).KvContract;
     const kv = new WebSecureKV();
@@ -220,7 +220,7 @@ test('a secure store write whose transaction aborts after its request succeeded 
 
 test('going offline is reported as "none" and a request then fails to connect', async ({ page, context }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   await page.evaluate(() => {
     const { WebConnectivity } = (globalThis as ContractWindow).KvContract;
     const seen: string[][] = [];

@@ -9,7 +9,7 @@ test('useLoad drops late answers and waits while held back; useAction guards its
     (globalThis as unknown as { process: unknown }).process = { env: { NODE_ENV: 'production' } };
   });
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const failures = await page.evaluate(() =>
     (
       globalThis as unknown as { KvLoadHooks: { runLoadHookChecks(): Promise<string[]> } }

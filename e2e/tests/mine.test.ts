@@ -15,7 +15,13 @@ test.use({ viewport: { width: 412, height: 915 } });
 async function mission(
   organiser: Account,
   title: string,
-  options: { joinPolicy?: string; startsAt?: string; deploy?: 'deploy_now' | 'deploy'; levels?: number } = {},
+  options: {
+    joinPolicy?: string;
+    visibility?: string;
+    startsAt?: string;
+    deploy?: 'deploy_now' | 'deploy';
+    levels?: number;
+  } = {},
 ): Promise<{ id: string; slug: string; stepIds: string[] }> {
   const { deploy = 'deploy_now', levels = 1, ...fields } = options;
   // Private, so that they never push the seeded missions off the first page of the board that other tests read.
@@ -37,6 +43,12 @@ async function mission(
   }
   await api(`/missions/${id}/lifecycle`, { action: deploy }, organiser.token);
   return { id, slug: (created.mission as { slug: string }).slug, stepIds };
+}
+
+/** Joins a private mission of the organiser's, as an invited player does. */
+async function joinInvited(missionId: string, account: Account) {
+  await api(`/missions/${missionId}/players`, { handle: account.handle }, organiser.token);
+  await api(`/missions/${missionId}/join`, {}, account.token);
 }
 
 async function leave(missionId: string, token: string) {
@@ -61,10 +73,12 @@ test.beforeAll(async () => {
   live = await mission(organiser, `Live ${tag}`);
   const inThreeDays = new Date(Date.now() + 3 * 86_400_000).toISOString();
   scheduled = await mission(organiser, `Later ${tag}`, { startsAt: inThreeDays, deploy: 'deploy' });
-  requested = await mission(organiser, `Asked ${tag}`, { joinPolicy: 'REQUEST' });
+  // Asking to join needs a mission the player can see; an invitation would let them straight in.
+  requested = await mission(organiser, `Asked ${tag}`, { joinPolicy: 'REQUEST', visibility: 'PUBLIC' });
   left = await mission(organiser, `Left ${tag}`);
   player = await newAccount();
-  for (const m of [live, scheduled, requested, left]) await api(`/missions/${m.id}/join`, {}, player.token);
+  for (const m of [live, scheduled, left]) await joinInvited(m.id, player);
+  await api(`/missions/${requested.id}/join`, {}, player.token);
   await leave(left.id, player.token);
 });
 
@@ -190,7 +204,7 @@ test.describe('refused actions', () => {
   async function leaveInQueue(page: Page, missionId: string, checkIns: Array<{ stepId: string; lat: number }>) {
     const script = await bundleForPage('KvFiles', { OpfsFiles: 'src/platform/web/files.ts' });
     await page.goto('/api/health');
-    await page.addScriptTag({ content: script });
+    await page.evaluate(script);
     const items = checkIns.map(({ stepId, lat }, i) => ({
       id: `170000000000000${i}`,
       type: 'submit',
@@ -218,7 +232,7 @@ test.describe('refused actions', () => {
     const own = await mission(organiser, `Refused ${tag}`, { levels: 3 });
     const [first, second] = own.stepIds;
     const someone = await newAccount();
-    await api(`/missions/${own.id}/join`, {}, someone.token);
+    await joinInvited(own.id, someone);
     await signIn(page, someone, proxy.url);
     await expect(statusLine(page)).toHaveText(/^Synced/);
 
@@ -282,7 +296,7 @@ test.describe('refused actions', () => {
     await expect(statusLine(page)).toHaveText(/^Synced/);
     const script = await bundleForPage('KvFiles', { OpfsFiles: 'src/platform/web/files.ts' });
     await page.goto('/api/health');
-    await page.addScriptTag({ content: script });
+    await page.evaluate(script);
     await page.evaluate(async () => {
       type Files = import('../../app/src/platform/types').Files & { ready(): Promise<void> };
       const { OpfsFiles } = (globalThis as unknown as { KvFiles: { OpfsFiles: new () => Files } }).KvFiles;
@@ -351,7 +365,7 @@ test.describe('refused actions', () => {
   test('an action left in the queue offline shows as queued, and goes once the server is back', async ({ page }) => {
     const own = await mission(organiser, `Queued ${tag}`);
     const someone = await newAccount();
-    await api(`/missions/${own.id}/join`, {}, someone.token);
+    await joinInvited(own.id, someone);
     await signIn(page, someone, proxy.url);
     await expect(statusLine(page)).toHaveText(/^Synced/);
     proxy.refuse();

@@ -34,7 +34,7 @@ async function open(page: Page, hash = '') {
     (globalThis as unknown as { process: unknown }).process = { env: { NODE_ENV: 'production' } };
   });
   await page.goto(`/api/health${hash}`);
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   await page.evaluate(() => (globalThis as NavWindow).kvNav.start());
 }
 const screens = (page: Page) => page.evaluate(() => (globalThis as NavWindow).kvNav.screens());

@@ -11,7 +11,7 @@ type HookWindow = typeof globalThis & { KvHook: { mountLateNotification: (contai
 
 test('a screen sees a notification fired between its first render and its subscription', async ({ page }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   await page.evaluate(() => {
     const container = document.createElement('div');
     document.body.append(container);

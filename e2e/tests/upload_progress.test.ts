@@ -75,7 +75,7 @@ function upload(page: Page, base: string, bytes: number, uploadMs = 300_000): Pr
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
 });
 
 test('a stored file is uploaded with its progress told up to the whole form', async ({ page }) => {

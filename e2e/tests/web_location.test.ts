@@ -17,7 +17,7 @@ test('granted: access is ok and a current fix has the emulated position', async 
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 60.1699, longitude: 24.9384, accuracy: 12 });
   await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const result = await page.evaluate(async () => {
     const { Geo } = (globalThis as GeoWindow).KvLocation;
     const access = await Geo.access();
@@ -34,7 +34,7 @@ test('denied for the site: only the settings could change it, and fix falls back
   await page.goto('/api/health');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const result = await page.evaluate(async () => {
     const { Geo } = (globalThis as GeoWindow).KvLocation;
     const access = await Geo.access();
@@ -51,7 +51,7 @@ test('granted without any position: no fix within the time-out gives nothing', a
   const cdp = await context.newCDPSession(page);
   // An override without coordinates makes every position request fail as "position unavailable".
   await cdp.send('Emulation.setGeolocationOverride', {});
-  await page.addScriptTag({ content: script });
+  await page.evaluate(script);
   const result = await page.evaluate(async () => {
     const { Geo } = (globalThis as GeoWindow).KvLocation;
     const access = await Geo.access();

@@ -21,6 +21,8 @@ const app = await buildServer({
   clientDir: undefined,
   seed: false,
   reset: false,
+  // The history is written by one user in a burst, far past what the posting limit lets anyone send.
+  chatLimit: 1e9,
 });
 try {
   const db = app.db;

@@ -3,6 +3,7 @@
 // server.
 // The burst runs twice: under the server's own limit, and with the limit lifted so that every guess is
 // checked, which shows what the bound on parallel derivations leaves for file reads.
+// Last, the time of a refusal for an unknown e-mail is set against a known one's.
 // Settings: KV_BENCH_BURST (default 1500), KV_BENCH_DOWNLOAD_BURST (default 800).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,3 +122,28 @@ for (const [mode, overrides] of [
   });
 }
 console.table(rows);
+
+// What the answer's time tells of an e-mail: a wrong password for a known account against an unknown e-mail,
+// one request at a time in alternating turns, with the limit lifted. Near 1 means the time tells nothing.
+await withServer({ loginAttempts: 1e9 }, async (base) => {
+  const signIn = async (email: string) => {
+    const started = performance.now();
+    const res = await fetch(`${base}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'wrong-password' }),
+    });
+    await res.arrayBuffer();
+    return performance.now() - started;
+  };
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    known.push(await signIn(EMAIL));
+    unknown.push(await signIn(`nobody-${i}@example.test`));
+  }
+  const [k, u] = [median(known.slice(5)), median(unknown.slice(5))];
+  console.log(
+    `sign-in refusal: known e-mail (baseline) ${k.toFixed(1)} ms, unknown e-mail ${u.toFixed(1)} ms = ${(u / k).toFixed(2)} x known`,
+  );
+});

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkAnswers } from './answer_check.js';
@@ -27,8 +28,9 @@ import { pageRoutes } from './pages/routes.js';
 import { playRoutes } from './play/routes.js';
 import { schedule } from './schedule/plugin.js';
 import { seedDatabase } from './seed/index.js';
+import { type WriteLimits, writeLimits } from './shared/rate_limit.js';
 import { AJV_OPTIONS } from './shared/validation.js';
-import { staticClient } from './static_client.js';
+import { inlineScriptSources, staticClient } from './static_client.js';
 import { templateRoutes } from './templates/routes.js';
 import { tileRoutes } from './tiles/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -47,8 +49,39 @@ declare module 'fastify' {
     clock: Clock;
     /** The one rate limit of password sign-ins, shared by the API and the website. */
     signInGuard: SignInGuard;
+    /** The rate limits of registrations and social posts. */
+    writeLimits: WriteLimits;
   }
 }
+
+// The headers of everything the server serves; the website's pages and the checkout send stricter ones of
+// their own. The policy fits the web app: its scripts, styles and service worker come from here (Ionic adds
+// inline styles), pictures and tiles are drawn from blob: and data: addresses, and it may talk to any mission
+// server the user names on the sign-in screen.
+const appHeaders = (inlineScripts: string[]) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", ...inlineScripts],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'http:', 'https:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  // The Android shell's pages are of another origin and may show the server's pictures and tiles.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+});
 
 /** Builds the mission server with its routes; the caller listens (or injects requests in tests). */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -81,6 +114,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('auth', auth);
   app.decorate('clock', config.clock ?? systemClock);
   app.decorate('signInGuard', new SignInGuard(config.loginAttempts ?? 10, (config.loginWindowSeconds ?? 300) * 1000));
+  app.decorate('writeLimits', writeLimits(config));
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installJsonParser(app);
@@ -90,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The website's session and form token travel in cookies; the API reads none.
   await app.register(cookie);
   await app.register(idempotency);
+  await app.register(helmet, appHeaders(inlineScriptSources(config.clientDir)));
   await app.register(openApi);
   if (config.checkAnswers) await app.register(checkAnswers);
 

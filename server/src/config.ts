@@ -40,6 +40,23 @@ export interface ServerConfig {
   loginAttempts?: number;
   /** Length of the sign-in rate-limit window in seconds. */
   loginWindowSeconds?: number;
+  /** Registrations allowed per address within the registration window. */
+  registerLimit?: number;
+  /** Length of the registration rate-limit window in seconds. */
+  registerWindowSeconds?: number;
+  /** Chat messages a user may send within the posting window. */
+  chatLimit?: number;
+  /** Wall posts and replies a user may write within the posting window. */
+  wallLimit?: number;
+  /** Position reports a user may send within the posting window. */
+  trackLimit?: number;
+  /** Length of the posting rate-limit window in seconds. */
+  postWindowSeconds?: number;
+  /**
+   * The address the server is reached at from outside ("https://kv.example"), used for the links it hands out
+   * (the checkout page); derived from the host and the port when unset.
+   */
+  publicUrl?: string;
   /** Most bytes of rendered map tiles kept on disk; the least recently used are dropped first. */
   tileCacheMaxBytes?: number;
   /** A tile service URL template ({style}, {z}, {x}, {y}) that map tiles are fetched from instead of rendered. */
@@ -64,8 +81,10 @@ export interface ServerConfig {
 
 /**
  * Reads the settings: PORT, HOST, KV_DATA_DIR, KV_CLIENT_DIR, KV_RESET, KV_DEMO_PASSWORD, KV_SEED,
- * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds),
- * KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL, KV_LOG_LEVEL, KV_CHECK_ANSWERS.
+ * KV_ACCESS_TTL (seconds), KV_REFRESH_TTL_DAYS, KV_LOGIN_ATTEMPTS, KV_LOGIN_WINDOW (seconds), KV_REGISTER_LIMIT,
+ * KV_REGISTER_WINDOW (seconds), KV_CHAT_LIMIT, KV_WALL_LIMIT, KV_TRACK_LIMIT, KV_POST_WINDOW (seconds),
+ * KV_PUBLIC_URL, KV_TILE_CACHE_MAX (bytes), KV_TILE_UPSTREAM, KV_MAX_UPLOAD_BYTES, KV_AI_PACE_MS, KV_AI_URL,
+ * KV_LOG_LEVEL, KV_CHECK_ANSWERS.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -80,6 +99,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     refreshTokenTtlDays: positive(env.KV_REFRESH_TTL_DAYS, 30),
     loginAttempts: positive(env.KV_LOGIN_ATTEMPTS, 10),
     loginWindowSeconds: positive(env.KV_LOGIN_WINDOW, 300),
+    registerLimit: positive(env.KV_REGISTER_LIMIT, 20),
+    registerWindowSeconds: positive(env.KV_REGISTER_WINDOW, 600),
+    chatLimit: positive(env.KV_CHAT_LIMIT, 30),
+    wallLimit: positive(env.KV_WALL_LIMIT, 10),
+    trackLimit: positive(env.KV_TRACK_LIMIT, 240),
+    postWindowSeconds: positive(env.KV_POST_WINDOW, 60),
+    publicUrl: publicUrl(env.KV_PUBLIC_URL),
     tileCacheMaxBytes: positive(env.KV_TILE_CACHE_MAX, DEFAULT_TILE_CACHE_BYTES),
     tileUpstream: env.KV_TILE_UPSTREAM || undefined,
     maxUploadBytes: positive(env.KV_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
@@ -88,6 +114,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     checkAnswers: env.KV_CHECK_ANSWERS === '1',
     logLevel: LOG_LEVELS.includes(env.KV_LOG_LEVEL ?? '') ? (env.KV_LOG_LEVEL as LogLevel) : 'info',
   };
+}
+
+// A mistyped address would hand every payer a broken link, so the server refuses to start with one.
+function publicUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`KV_PUBLIC_URL must be an http: or https: address such as https://kv.example, not "${text}".`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function positive(text: string | undefined, fallback: number): number {

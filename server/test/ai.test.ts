@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ManualClock } from '../../testkit/clock.js';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
+import { GenerationJobs } from '../src/generator/jobs.js';
 
 const PACE_MS = 3000;
 const clock = new ManualClock();
@@ -134,5 +135,31 @@ describe('mission generator', () => {
     expect(res.status).toBe(400);
     expect(res.body.error.message).toMatch(message);
     expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM missions').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('finished jobs kept for their polls', () => {
+  const brief = { brief: 'a walk in the park', random: false, locationName: null };
+  const jobClock = new ManualClock();
+  async function finishedJob(jobs: GenerationJobs, owner: string): Promise<string> {
+    const id = jobs.start(owner, brief);
+    jobClock.advance(1);
+    await vi.waitFor(() => expect(jobs.read(id, owner)?.status).toBe('done'));
+    return id;
+  }
+
+  test('only the newest few per user and a bounded number in all are kept', async () => {
+    const jobs = new GenerationJobs({ paceMs: 1, clock: jobClock, keepFinished: { perUser: 2, overall: 3 } });
+    const [a1, a2, a3] = [await finishedJob(jobs, 'a'), await finishedJob(jobs, 'a'), await finishedJob(jobs, 'a')];
+    expect([jobs.read(a1, 'a'), jobs.read(a2, 'a')?.status, jobs.read(a3, 'a')?.status]).toEqual([
+      undefined,
+      'done',
+      'done',
+    ]);
+    // Across users the oldest finished job goes first.
+    const [b1, c1] = [await finishedJob(jobs, 'b'), await finishedJob(jobs, 'c')];
+    const kept = [jobs.read(a2, 'a'), jobs.read(a3, 'a'), jobs.read(b1, 'b'), jobs.read(c1, 'c')];
+    expect(kept.map((s) => s?.status)).toEqual([undefined, 'done', 'done', 'done']);
+    jobs.close();
   });
 });

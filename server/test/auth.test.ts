@@ -54,12 +54,20 @@ describe('registration', () => {
     expect((await client(server, res.body.accessToken).get('/me')).status).toBe(200);
   });
 
-  test.each([
+  test.each<[Record<string, unknown>, number, string, string | undefined]>([
     [{ acceptTerms: false }, 400, 'Please accept the terms to create an account', 'acceptTerms'],
     [{ password: 'short' }, 400, 'The password must be at least 8 characters long.', 'password'],
     [{ email: 'not-an-email' }, 400, 'Enter a valid e-mail address.', 'email'],
     [{ handle: 'a!' }, 400, 'A handle has 3 to 24 letters, digits or underscores.', 'handle'],
     [{ name: '  ' }, 400, 'Enter your name.', 'name'],
+    ...['Ada\u0000', 'Ada\u001b[31m', 'Ada\u202Egnp.exe', 'Ada\u2066x', 'Ada\u200Fx'].map(
+      (name): [Record<string, unknown>, number, string, string | undefined] => [
+        { name },
+        400,
+        'A name cannot hold control characters or marks that turn the text around.',
+        'name',
+      ],
+    ),
     [{ email: 'PLAYER@kestovarn.dev' }, 409, 'An account with this e-mail already exists.', 'email'],
     [{ handle: 'Alex' }, 409, 'The handle @Alex is taken.', 'handle'],
     [{ email: { at: 'x' } }, 400, '"email" must be string.', undefined],
@@ -165,6 +173,13 @@ describe('the sign-in rate limit', () => {
         : (await webSignIn(limited.url, email, 'guess-guess')).status;
     expect([await attempt(first), await attempt(first), await attempt(first)]).toEqual([401, 401, 401]);
     expect(await attempt(then)).toBe(429);
+  });
+
+  test('an unknown e-mail costs one password check, as a known one does', async () => {
+    const before = limited.app.signInGuard.verifications;
+    const answer = await login('nobody-here@kestovarn.dev', 'guess-guess');
+    expect([answer.status, answer.body.error.message]).toEqual([401, 'Wrong e-mail or password.']);
+    expect(limited.app.signInGuard.verifications - before).toBe(1);
   });
 
   test('a successful sign-in is not counted against the account', async () => {

@@ -136,6 +136,24 @@ describe('sizes', () => {
   });
 
   test.each([
+    ['report.pdf', Buffer.from('%PDF-1.7 ...'), 'attachment; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],
+    ['notes.txt', Buffer.from('hello'), 'attachment; filename="notes.txt"; filename*=UTF-8\'\'notes.txt'],
+    ['"x";.bin', Buffer.from([0, 1, 2]), 'attachment; filename="_x_.bin"; filename*=UTF-8\'\'%22x%22%3B.bin'],
+    ['päivä.txt', Buffer.from('moi'), 'attachment; filename="p_iv_.txt"; filename*=UTF-8\'\'p%C3%A4iv%C3%A4.txt'],
+  ])('%s, not a picture, is a download', async (filename, bytes, disposition) => {
+    const { id } = await storeBytes(db, dir, { visibility: 'PUBLIC', filename, bytes });
+    const res = await fetch(`${base}/api/v1/files/${id}`);
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+  });
+
+  test('a picture is shown in place, in every size', async () => {
+    const { id } = await storeBytes(db, dir, { visibility: 'PUBLIC', filename: 'a.png', bytes: await png(300, 200) });
+    for (const query of ['', '?v=thumb']) {
+      expect((await fetch(`${base}/api/v1/files/${id}${query}`)).headers.get('content-disposition')).toBeNull();
+    }
+  });
+
+  test.each([
     ['/api/v1/files/AAAAAAAAAAAAAAAA', 404],
     ['/api/v1/files/..%2F..%2Ftest.db', 404],
     ['/api/v1/files/short', 404],

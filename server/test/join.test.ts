@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, signedIn, startTestServer, type TestServer } from '../../testkit/server.js';
 
@@ -106,6 +107,53 @@ describe('paid tiers', () => {
     expect((await fetch(`${server.url}/checkout/not-a-real-token-at-all`)).status).toBe(404);
   });
 
+  test('the checkout link points at this server whatever Host the caller sends', async () => {
+    const id = await missionOf('Host trick', { paidCents: 500 });
+    const { accessToken } = await server.login('wren@kestovarn.dev');
+    // fetch() sends its own Host, so the forged one goes out by hand.
+    const joined = await new Promise<{ checkoutUrl: string }>((resolve, reject) => {
+      const headers = {
+        authorization: `Bearer ${accessToken}`,
+        'content-type': 'application/json',
+        host: 'evil.example',
+      };
+      const sent = request(`${server.url}/api/v1/missions/${id}/join`, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      sent.on('error', reject);
+      sent.end('{}');
+    });
+    expect(joined.checkoutUrl).toMatch(new RegExp(`^${server.url}/checkout/[\\w-]+$`));
+  });
+
+  test('the checkout link starts with the configured public address', async () => {
+    const behindProxy = await startTestServer({ publicUrl: 'https://kv.example' });
+    try {
+      const rook = await signedIn(behindProxy, 'rook');
+      const joined = await rook.post('/missions/m_founders/join', {});
+      expect(joined.body.checkoutUrl).toMatch(/^https:\/\/kv\.example\/checkout\/[\w-]+$/);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  test('the checkout page cannot be framed, sniffed or leak its address as a referrer', async () => {
+    const id = await missionOf('Headers', { paidCents: 700 });
+    const joined = await (await signedIn(server, 'kai')).post(`/missions/${id}/join`, {});
+    for (const method of ['GET', 'POST']) {
+      const page = await fetch(joined.body.checkoutUrl, { method, headers: { 'content-type': 'text/plain' } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   test('the checkout page shows mission text as text, never as markup', async () => {
     const id = await missionOf('<img src=x onerror=alert(1)> & "Co"', { paidCents: 1250 });
     const joined = await player.post(`/missions/${id}/join`, {});
@@ -167,6 +215,22 @@ describe('requests, invitations and refusals', () => {
     const res = await who.post(`/missions/${missionId}/join`, {});
     expect(res.status).toBe(status);
     expect(res.body.error.message).toBe(message);
+  });
+
+  test('a private mission cannot be joined by someone it is hidden from, but can be by someone invited', async () => {
+    const id = await missionOf('Hidden');
+    const db = server.app.db;
+    db.prepare("UPDATE missions SET visibility = 'PRIVATE' WHERE id = ?").run(id);
+    db.prepare(
+      `INSERT INTO enrollments (id, mission_id, user_id, status, created_at, updated_at)
+       VALUES ('e_hidden_invite', ?, 'u_tess', 'INVITED', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+    ).run(id);
+    const stranger = await signedIn(server, 'juno');
+    expect((await stranger.get(`/missions/${id}`)).status).toBe(404);
+    const refused = await stranger.post(`/missions/${id}/join`, {});
+    expect([refused.status, refused.body.error.message]).toEqual([404, 'Mission not found.']);
+    expect((await stranger.get(`/missions/${id}`)).status).toBe(404);
+    expect((await (await signedIn(server, 'tess')).post(`/missions/${id}/join`, {})).body.status).toBe('ACTIVE');
   });
 
   test('joining needs a signed-in user and a known mission', async () => {

@@ -31,8 +31,13 @@ class Visitor {
   cookies = new Map<string, string>();
   token = '';
 
+  constructor(private readonly _server = () => server) {}
+
   async get(path: string) {
-    const res = await fetch(`${server.url}${path}`, { headers: { cookie: this._cookie() }, redirect: 'manual' });
+    const res = await fetch(`${this._server().url}${path}`, {
+      headers: { cookie: this._cookie() },
+      redirect: 'manual',
+    });
     this._keep(res);
     const body = await res.text();
     this.token = /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? this.token;
@@ -48,7 +53,7 @@ class Visitor {
   }
 
   async send(path: string, type: string | undefined, body: string) {
-    const res = await fetch(`${server.url}${path}`, {
+    const res = await fetch(`${this._server().url}${path}`, {
       method: 'POST',
       headers: { cookie: this._cookie(), ...(type ? { 'content-type': type } : {}) },
       body,
@@ -60,7 +65,7 @@ class Visitor {
 
   async signIn(email: string) {
     await this.get('/login');
-    const res = await this.post('/login', { email, password: server.demoPassword, next: '/me/settings' });
+    const res = await this.post('/login', { email, password: this._server().demoPassword, next: '/me/settings' });
     expect(res.status).toBe(303);
     return res;
   }
@@ -279,6 +284,10 @@ describe('website pages', () => {
     const theme = (server.app.db.prepare('SELECT slug FROM themes LIMIT 1').get() as { slug: string }).slug;
     expect((await v.post('/me/settings', { name: 'Alex <3', bio: 'hi', theme })).status).toBe(303);
     expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
+    const turned = await v.post('/me/settings', { name: 'Alex\u202Etxt.exe', bio: '', theme });
+    expect(turned.status).toBe(400);
+    expect(turned.body).toContain('A name cannot hold control characters or marks that turn the text around.');
+    expect((await v.get('/me/settings')).body).toContain('value="Alex &lt;3"');
   });
 });
 
@@ -301,9 +310,35 @@ describe('website forms', () => {
     });
     expect(changed.body).toContain('Your password is changed.');
     expect((await call(server.url, 'POST', '/auth/refresh', { refreshToken: app.refreshToken })).status).toBe(401);
+    // The access token the app holds stops working at once, before its lifetime ends.
+    expect((await call(server.url, 'GET', '/me', undefined, app.accessToken)).body.error.code).toBe('INVALID_TOKEN');
     expect((await elsewhere.get('/me/settings')).status).toBe(401);
     expect((await here.get('/me/settings')).status).toBe(200);
     expect((await server.login(email, 'a-new-secret')).refreshToken).toEqual(expect.any(String));
+  });
+
+  test('guessing the current password on the settings page is limited like signing in', async () => {
+    const limited = await startTestServer({ loginAttempts: 3 });
+    try {
+      const v = new Visitor(() => limited);
+      await v.signIn('wren@kestovarn.dev');
+      await v.get('/me/settings');
+      const guess = async (current: string) =>
+        (await v.post('/me/settings/password', { current, password: 'a-new-secret' })).status;
+      expect([await guess('guess-1'), await guess('guess-2'), await guess('guess-3')]).toEqual([400, 400, 400]);
+      const refused = await v.post('/me/settings/password', {
+        current: limited.demoPassword,
+        password: 'a-new-secret',
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatch(/Too many sign-in attempts\. Try again in \d+ minutes?\./);
+      // The guesses count against the account's sign-in as well.
+      expect(
+        (await call(limited.url, 'POST', '/auth/login', { email: 'wren@kestovarn.dev', password: 'x' })).status,
+      ).toBe(429);
+    } finally {
+      await limited.close();
+    }
   });
 
   const json = (fields: Record<string, unknown>) => ['application/json', JSON.stringify(fields)] as const;

@@ -127,6 +127,7 @@ describe('judging each kind', () => {
       { kind: 'CHECKIN', title: 'checkin', lat: 60.17, lng: 24.95, config: { radiusM: 50 } },
       { kind: 'QUIZ', title: 'quiz', config: { choices: ['A', 'B', 'C'], correctIndex: 0 } },
       { kind: 'PHOTO', title: 'photo' },
+      { kind: 'PHOTO', title: 'agents photo', mediaVisibility: 'AGENTS' },
       { kind: 'CALL', title: 'call', config: { code: 'ALPHA7' } },
       { kind: 'WORK', title: 'work', requiresReview: false, config: { requireBeforeAfter: true } },
       { kind: 'TASK', title: 'task' },
@@ -210,6 +211,19 @@ describe('judging each kind', () => {
     );
     const alerts = (await player.get('/me/notifications?limit=2')).body.items;
     expect(alerts.map((n: { kind: string }) => n.kind)).toEqual(['submission_approved', 'submission_review_rejected']);
+  });
+
+  test("a player's upload is seen as its step says, whatever visibility it names; an agent's as the agent says", async () => {
+    const visibilityOf = async (token: string, asked: string) => {
+      const id = (await upload(token, missionId, ids['agents photo'], asked)).body.items[0].id;
+      const row = server.app.db.prepare('SELECT visibility FROM stored_files WHERE id = ?').get(id) as {
+        visibility: string;
+      };
+      return row.visibility;
+    };
+    expect(await visibilityOf(player.login.accessToken, 'PUBLIC')).toBe('AGENTS');
+    expect(await visibilityOf(player.login.accessToken, 'PLAYERS')).toBe('AGENTS');
+    expect(await visibilityOf(organiser.login.accessToken, 'PUBLIC')).toBe('PUBLIC');
   });
 
   test('media uploads need a player of the mission and at least one file', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.js';
+import { inlineScriptSources } from '../src/static_client.js';
 
 // A client folder as the build leaves it: hashed assets and the start page with their compressed copies.
 const SCRIPT = `console.log(${JSON.stringify('kesto '.repeat(400))});`;
@@ -83,5 +85,25 @@ describe('the built client', () => {
     const res = await get('/api/v1/nothing-here', 'br');
     expect(res.status).toBe(404);
     expect(JSON.parse(res.body.toString())).toMatchObject({ error: { code: 'NOT_FOUND' } });
+  });
+});
+
+describe("the start page's inline scripts", () => {
+  test('are admitted by their hashes, and no other inline script is', () => {
+    const page = join(dir, 'inline');
+    mkdirSync(page, { recursive: true });
+    writeFileSync(
+      join(page, 'index.html'),
+      '<script>first()</script><script type="module" src="/assets/a.js"></script><script>\nsecond()\n</script>',
+    );
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(inlineScriptSources(page)).toEqual([hash('first()'), hash('\nsecond()\n')]);
+    expect(inlineScriptSources(join(dir, 'missing'))).toEqual([]);
+  });
+
+  test("reach the page's content policy", async () => {
+    const { headers } = await get('/', 'identity');
+    const policy = String(headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
   });
 });

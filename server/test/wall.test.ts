@@ -77,17 +77,13 @@ describe('posts and replies', () => {
       ['Yes.', 'POST', true],
     ]);
 
+    // The replies to one post make one unread notification for its author, telling of the newest.
     const notes = server.app.db
       .prepare(
         "SELECT title, body, link FROM notifications WHERE user_id = 'u_player' AND kind = 'wall_reply' ORDER BY rowid",
       )
       .all();
     expect(notes).toEqual([
-      {
-        title: `Rook Lindqvist replied on the wall of Fixture ${own.id}`,
-        body: 'Bring two.',
-        link: `/missions/${own.slug}`,
-      },
       { title: `Morgan Hale replied on the wall of Fixture ${own.id}`, body: 'Yes.', link: `/missions/${own.slug}` },
     ]);
   });

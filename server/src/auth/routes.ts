@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import { ApiError, found } from '../errors.js';
 import { answer, OkAnswer } from '../shared/answers.js';
 import { IdentityAnswer, identity } from '../shared/identity.js';
+import { hasUnsafeNameCharacters, UNSAFE_NAME_MESSAGE } from '../shared/names.js';
 import { bodyMember } from '../shared/schemas.js';
 import { emailTaken, handleTaken } from './queries.js';
 import {
@@ -87,6 +88,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.acceptTerms !== true)
         throw new ApiError(400, 'TERMS', 'Please accept the terms to create an account', { field: 'acceptTerms' });
       if (!name) throw new ApiError(400, 'VALIDATION', 'Enter your name.', { field: 'name' });
+      if (hasUnsafeNameCharacters(name)) throw new ApiError(400, 'VALIDATION', UNSAFE_NAME_MESSAGE, { field: 'name' });
       if (!EMAIL.test(email))
         throw new ApiError(400, 'VALIDATION', 'Enter a valid e-mail address.', { field: 'email' });
       if (body.password.length < MIN_PASSWORD) {
@@ -99,6 +101,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           field: 'handle',
         });
       }
+      // Counted once the form is complete, so a mistyped form does not use up the address's registrations.
+      app.writeLimits.register.take(request.ip);
       const db = app.db;
       if (emailTaken(db, email)) {
         throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this e-mail already exists.', { field: 'email' });

@@ -52,6 +52,9 @@ async function scryptAsync(password: string, salt: Buffer, N: number, r: number,
   }
 }
 
+// Checked in place of a missing account's hash: the parameters of every real one, a key no password derives.
+const NO_ACCOUNT_HASH = `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${Buffer.alloc(16, 1).toString('base64')}:${Buffer.alloc(SCRYPT.keylen).toString('base64')}`;
+
 /** Hashes a password with scrypt and a random salt; the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -88,16 +91,18 @@ function sign(secret: Buffer, payload: string): string {
   return createHmac('sha256', secret).update(payload).digest('base64url');
 }
 
-/** A signed access token for the user, valid for the configured lifetime. */
-export function issueAccessToken(keys: AuthKeys, userId: string): string {
+/**
+ * A signed access token for the user, valid for the configured lifetime while the user's token version is
+ * `version` (a password change moves it).
+ */
+export function issueAccessToken(keys: AuthKeys, userId: string, version = 0): string {
   const iat = Math.floor(Date.now() / 1000);
-  const payload = Buffer.from(JSON.stringify({ sub: userId, iat, exp: iat + keys.accessTtlSeconds })).toString(
-    'base64url',
-  );
+  const claims = { sub: userId, ver: version, iat, exp: iat + keys.accessTtlSeconds };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `kv1.${payload}.${sign(keys.secret, payload)}`;
 }
 
-type TokenCheck = { userId: string } | { problem: 'invalid' | 'expired' };
+type TokenCheck = { userId: string; version: number } | { problem: 'invalid' | 'expired' };
 
 /** Checks an access token's signature and lifetime. */
 function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
@@ -110,7 +115,8 @@ function checkAccessToken(keys: AuthKeys, token: string): TokenCheck {
     const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return { problem: 'invalid' };
     if (payload.exp * 1000 <= Date.now()) return { problem: 'expired' };
-    return { userId: payload.sub };
+    // Tokens signed before versions existed carry none: they belong to version 0.
+    return { userId: payload.sub, version: typeof payload.ver === 'number' ? payload.ver : 0 };
   } catch {
     return { problem: 'invalid' };
   }
@@ -131,7 +137,7 @@ export function issueSession(db: Db, keys: AuthKeys, userId: string, device?: st
     `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, device, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(newId(), userId, familyId, tokenHash(refreshToken), device ?? null, now(), expires);
-  return { accessToken: issueAccessToken(keys, userId), refreshToken };
+  return { accessToken: issueAccessToken(keys, userId, tokenVersion(db, userId)), refreshToken };
 }
 
 interface RefreshRow {
@@ -181,6 +187,23 @@ export function revokeRefreshToken(db: Db, refreshToken: string): void {
     now(),
     tokenHash(refreshToken),
   );
+}
+
+/** The user's current token version; access tokens of another version are refused. */
+export function tokenVersion(db: Db, userId: string): number {
+  const row = stmt(db, 'SELECT token_version FROM users WHERE id = ?').get(userId) as
+    | { token_version: number }
+    | undefined;
+  return row?.token_version ?? 0;
+}
+
+/**
+ * Ends every app session of the user at once: the refresh tokens are revoked and the token version moves, so
+ * the access tokens already handed out are refused too.
+ */
+export function endAllAppSessions(db: Db, userId: string): void {
+  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
+  revokeAllRefreshTokens(db, userId);
 }
 
 /** A new account with a hashed password; a 409 refusal when two registrations race for one e-mail or handle. */
@@ -241,6 +264,7 @@ interface UserRow {
   name: string;
   handle: string;
   is_admin: number;
+  token_version: number;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -257,10 +281,11 @@ function userFromToken(request: FastifyRequest, token: string): AuthUser {
       ? new ApiError(401, 'TOKEN_EXPIRED', 'Your session has expired.')
       : new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   }
-  const row = stmt(request.server.db, 'SELECT id, email, name, handle, is_admin FROM users WHERE id = ?').get(
-    check.userId,
-  ) as UserRow | undefined;
-  if (!row) throw new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
+  const row = stmt(
+    request.server.db,
+    'SELECT id, email, name, handle, is_admin, token_version FROM users WHERE id = ?',
+  ).get(check.userId) as UserRow | undefined;
+  if (!row || row.token_version !== check.version) throw new ApiError(401, 'INVALID_TOKEN', 'Please sign in again.');
   return { id: row.id, email: row.email, name: row.name, handle: row.handle, isAdmin: row.is_admin === 1 };
 }
 
@@ -306,8 +331,13 @@ export class SignInGuard {
   async verify(email: string, address: string, password: string, stored: string | undefined): Promise<boolean> {
     const keys = [`email:${email}`, `ip:${address}`];
     this._count(keys);
-    if (stored === undefined) return false;
     this._verifications += 1;
+    // An unknown account costs the same derivation as a known one, so the time of the answer tells no one
+    // which e-mails have accounts.
+    if (stored === undefined) {
+      await verifyPassword(password, NO_ACCOUNT_HASH);
+      return false;
+    }
     if (!(await verifyPassword(password, stored))) return false;
     // The owner got in: earlier failures of the e-mail are forgiven, and this attempt is not held against
     // the address.

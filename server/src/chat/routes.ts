@@ -111,6 +111,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(request);
       const { conversation, standing } =
         opened.get(request) ?? openConversation(db, request.params.conversationId, user.id);
+      // Counted here, past the repeated requests answered from their kept answers: a phone replaying its queue
+      // is held up only by what it has not delivered yet.
+      app.writeLimits.chat.take(user.id);
       const text = request.body.body.trim();
       return reply.code(201).send(messageJson(postMessage(db, conversation, standing, user, text)));
     },

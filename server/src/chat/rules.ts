@@ -26,6 +26,7 @@ export function postMessage(
         title: `${user.name} in ${standing.mission.title}`,
         body: excerpt(text),
         link: missionLink(standing.mission),
+        group: `chat:${conversation.id}`,
       });
     }
     return stmt(db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow;

@@ -460,3 +460,15 @@ CREATE INDEX missions_board ON missions(visibility, status, created_at);
 CREATE INDEX enrollments_mission_status ON enrollments(mission_id, status);
 `,
 });
+
+// A burst of messages in one conversation makes one unread notification: notifications of one group (a
+// conversation, a wall thread) are merged while unread. An access token carries its user's token version,
+// which a password change moves, so tokens issued before the change stop working at once.
+migrations.push({
+  id: 2400,
+  sql: `
+ALTER TABLE notifications ADD COLUMN group_key TEXT;
+CREATE INDEX notifications_group ON notifications(user_id, group_key) WHERE group_key IS NOT NULL;
+ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+`,
+});

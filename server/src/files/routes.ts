@@ -13,6 +13,13 @@ function notFound(): ApiError {
   return new ApiError(404, 'NOT_FOUND', 'File not found.');
 }
 
+// A content-disposition that saves the file under its name: plain ASCII for old readers, UTF-8 for the rest.
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\w.-]+/g, '_');
+  const utf8 = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
+}
+
 /** GET /api/v1/files/{id}?v=thumb|medium|large: a stored file or a reduced copy of an image, for those allowed. */
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schema = {
@@ -39,6 +46,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     const body = await fileBody(app.config.dataDir, file, size ? (size as Rendition) : undefined);
     if (!body) throw notFound();
+    // Only a picture is shown in place; anything else (a PDF, a text, unknown bytes) is a download, so that it
+    // never opens as a document on the server's own origin.
+    if (!file.isImage) reply.header('content-disposition', attachment(file.originalName ?? file.id));
     return reply
       .header('content-type', body.contentType)
       .header('content-length', body.size)

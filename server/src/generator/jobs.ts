@@ -16,6 +16,8 @@ type JobState = { status: 'running' } | { status: 'done'; draft: MissionDraft } 
 interface Job {
   ownerId: string;
   startedAt: number;
+  /** The order in which jobs finished, counted from 1; absent while running. */
+  finished?: number;
   state: JobState;
 }
 
@@ -27,10 +29,15 @@ interface GeneratorOptions {
   serviceUrl?: string;
   /** The clock that paces the jobs and ages them. */
   clock: Clock;
+  /** How many finished jobs are kept for their polls, per user and in all; the newest stay. */
+  keepFinished?: { perUser: number; overall: number };
 }
 
-// Finished jobs are kept this long for the polls that may still come, then forgotten.
+// Finished jobs are kept this long for the polls that may still come, then forgotten. Their drafts take memory,
+// so only the newest few of each user, and a bounded number in all, are kept even within that time: the app
+// polls a job until it ends and then reads its draft once.
 const KEEP_MS = 60 * 60 * 1000;
+const KEEP_FINISHED = { perUser: 10, overall: 500 };
 // One organiser cannot pile up work on the server: a few jobs at a time are plenty for the app's single tab.
 const RUNNING_PER_USER = 3;
 const SERVICE_TIMEOUT_MS = 90_000;
@@ -39,6 +46,7 @@ const SERVICE_TIMEOUT_MS = 90_000;
 export class GenerationJobs {
   private readonly _jobs = new Map<string, Job>();
   private readonly _timers = new Set<() => void>();
+  private _finishedCount = 0;
 
   constructor(private readonly _options: GeneratorOptions) {}
 
@@ -58,12 +66,9 @@ export class GenerationJobs {
     const cancel = clock.after(this._options.paceMs, () => {
       this._timers.delete(cancel);
       this._run(brief, seed).then(
-        (draft) => {
-          job.state = { status: 'done', draft };
-        },
-        (error: unknown) => {
-          job.state = { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' };
-        },
+        (draft) => this._finish(job, { status: 'done', draft }),
+        (error: unknown) =>
+          this._finish(job, { status: 'error', error: error instanceof Error ? error.message : 'Generation failed' }),
       );
     });
     this._timers.add(cancel);
@@ -112,9 +117,23 @@ export class GenerationJobs {
     }
   }
 
+  private _finish(job: Job, state: JobState): void {
+    job.state = state;
+    this._finishedCount += 1;
+    job.finished = this._finishedCount;
+    this._forgetOld();
+  }
+
   private _forgetOld(): void {
     const cutoff = this._options.clock.now() - KEEP_MS;
-    for (const [id, job] of this._jobs)
-      if (job.startedAt < cutoff && job.state.status !== 'running') this._jobs.delete(id);
+    const keep = this._options.keepFinished ?? KEEP_FINISHED;
+    const finished = [...this._jobs].filter(([, job]) => job.finished !== undefined);
+    finished.sort(([, a], [, b]) => (b.finished ?? 0) - (a.finished ?? 0));
+    const perUser = new Map<string, number>();
+    for (const [index, [id, job]] of finished.entries()) {
+      const count = (perUser.get(job.ownerId) ?? 0) + 1;
+      perUser.set(job.ownerId, count);
+      if (job.startedAt < cutoff || count > keep.perUser || index >= keep.overall) this._jobs.delete(id);
+    }
   }
 }

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../auth/rules.js';
-import { requestOrigin, requireMission } from '../missions/queries.js';
+import { ApiError } from '../errors.js';
+import { agentPerms, canSee, enrollmentOf, requireMission } from '../missions/queries.js';
 import { answer, answers, bytes, OkAnswer } from '../shared/answers.js';
+import { CHECKOUT_HEADERS } from '../shared/page_headers.js';
+import { publicOrigin } from '../shared/public_url.js';
 import { idParam, optionalBody } from '../shared/schemas.js';
 import { esc, money, checkoutPage as page } from './checkout_page.js';
 import { completePayment, joinMission, leaveMission, paymentByToken } from './rules.js';
@@ -39,7 +42,12 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = requireUser(request);
       const mission = requireMission(db, request.params.id);
-      return joinMission(db, mission, user, request.body ?? {}, requestOrigin(request));
+      // A mission hidden from the caller is not there for them: only those it shows to (an invitation included)
+      // may join it.
+      if (!canSee(mission, agentPerms(db, mission.id, user), enrollmentOf(db, mission.id, user.id))) {
+        throw new ApiError(404, 'NOT_FOUND', 'Mission not found.');
+      }
+      return joinMission(db, mission, user, request.body ?? {}, publicOrigin(app));
     },
   );
 
@@ -57,7 +65,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
     const found = paymentByToken(db, token);
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    reply.type('text/html; charset=utf-8').headers(CHECKOUT_HEADERS);
     if (!found) return reply.code(404).send(page('Checkout not found', '<p>This checkout link is not valid.</p>'));
     const { payment, mission, tierName } = found;
     const amount = money(payment.amount_cents, payment.currency);
@@ -82,7 +90,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/checkout/:token', { schema: { params: TokenParam, response: htmlPage } }, async (request, reply) => {
     const { token } = request.params;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    reply.type('text/html; charset=utf-8').headers(CHECKOUT_HEADERS);
     const found = paymentByToken(db, token);
     if (!found) return reply.code(404).send(page('Checkout not found', '<p>This checkout link is not valid.</p>'));
     const { payment, mission } = found;

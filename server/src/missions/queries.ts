@@ -438,11 +438,6 @@ export function checkoutUrl(origin: string, token: string): string {
   return `${origin}/checkout/${encodeURIComponent(token)}`;
 }
 
-/** The origin the caller reached this server at, for addresses the phone opens in its browser. */
-export function requestOrigin(request: { protocol: string; host: string }): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 // The orders of the mission board; the query schema admits only these names.
 const MISSION_SORTS: Record<string, string> = {
   new: 'm.created_at DESC, m.id',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { optionalUser, requireUser } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { answer } from '../shared/answers.js';
+import { publicOrigin } from '../shared/public_url.js';
 import { idParam } from '../shared/schemas.js';
 import { BoardAnswer, CreatedLevelAnswer, CreatedMissionAnswer, CreatedStepAnswer, DetailAnswer } from './answers.js';
 import {
@@ -13,7 +14,6 @@ import {
   missionByIdOrSlug,
   missionDetail,
   missionFields,
-  requestOrigin,
   requireLevel,
   requireMission,
   requirePerm,
@@ -52,7 +52,7 @@ export const missionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const perms = agentPerms(db, mission.id, user);
     const enrollment = user ? enrollmentOf(db, mission.id, user.id) : undefined;
     if (!canSee(mission, perms, enrollment)) throw hidden();
-    return missionDetail(db, mission, user, requestOrigin(request));
+    return missionDetail(db, mission, user, publicOrigin(app));
   });
 
   app.post(

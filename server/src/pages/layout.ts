@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { PAGE_HEADERS } from '../shared/page_headers.js';
 import { html, type SafeHtml } from './html.js';
 import type { WebSession } from './session.js';
 
@@ -44,18 +45,9 @@ ${
 </header><main>${body}</main></body></html>`;
 }
 
-// No script runs on these pages, so the policy allows none; forms may only post back to this site.
-const SECURITY_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'referrer-policy': 'same-origin',
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-};
-
 /** Sends a page with its status and the pages' security headers. */
 export function sendPage(reply: FastifyReply, status: number, doc: SafeHtml): FastifyReply {
-  return reply.code(status).headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(doc.text);
+  return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(doc.text);
 }
 
 /** The sign-in form, shown wherever a page needs a signed-in user, posting back to where the visitor was going. */

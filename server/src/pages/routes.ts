@@ -1,17 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHashOf } from '../auth/queries.js';
-import {
-  hashPassword,
-  MIN_PASSWORD,
-  revokeAllRefreshTokens,
-  setPasswordHash,
-  signIn,
-  verifyPassword,
-} from '../auth/rules.js';
+import { endAllAppSessions, hashPassword, MIN_PASSWORD, setPasswordHash, signIn } from '../auth/rules.js';
 import { ApiError } from '../errors.js';
 import { RELEASE } from '../health/release.js';
 import { themeBySlug } from '../me/queries.js';
 import { updateProfile } from '../me/rules.js';
+import { hasUnsafeNameCharacters, UNSAFE_NAME_MESSAGE } from '../shared/names.js';
 import { applyConsoleForm, type Form, FormError } from './console.js';
 import type { html } from './html.js';
 import { layout, messagePanel, sendPage, signInForm } from './layout.js';
@@ -279,6 +272,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       const bio = (body.bio ?? '').trim();
       if (name.length < 1 || name.length > 80)
         return settings(reply, session, 400, { error: 'The name must have 1 to 80 characters.' });
+      if (hasUnsafeNameCharacters(name)) return settings(reply, session, 400, { error: UNSAFE_NAME_MESSAGE });
       if (bio.length > 1000)
         return settings(reply, session, 400, { error: 'The text about you is longer than 1000 characters.' });
       const theme = themeBySlug(db, body.theme ?? '');
@@ -292,8 +286,17 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     '/me/settings/password',
     signedIn('Settings', 'Sign in to change your password.', async (request, reply, session) => {
       const body = form(request);
-      const stored = passwordHashOf(db, session.user.id) ?? '';
-      if (!(await verifyPassword(body.current ?? '', stored))) {
+      // Checked by the sign-in rule and under its limit, so a borrowed session cannot try password after password.
+      let userId: string | undefined;
+      try {
+        userId = await signIn(db, app.signInGuard, session.user.email, request.ip, body.current ?? '');
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 429) {
+          return settings(reply, session, 429, { error: error.message });
+        }
+        throw error;
+      }
+      if (userId !== session.user.id) {
         return settings(reply, session, 400, { error: 'The current password is not right.' });
       }
       const password = body.password ?? '';
@@ -307,7 +310,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       // session of the user ends with it.
       db.transaction(() => {
         setPasswordHash(db, session.user.id, passwordHash);
-        revokeAllRefreshTokens(db, session.user.id);
+        endAllAppSessions(db, session.user.id);
         endOtherWebSessions(db, session.user.id, session.idHash);
       })();
       return settings(reply, session, 200, { saved: 'Your password is changed.' });

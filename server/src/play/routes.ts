@@ -78,14 +78,14 @@ export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isAgent && enrollment?.status !== 'ACTIVE') {
         throw new ApiError(403, 'NOT_PLAYER', 'Only active players and agents can upload media to this mission.');
       }
-      let stepId: string | null = null;
+      let step: StepRow | undefined;
       let visibility = 'PLAYERS';
       const items: { id: string; contentType: string; size: number }[] = [];
       try {
         for await (const part of uploadParts(request)) {
           if (part.type === 'field') {
             const value = typeof part.value === 'string' ? part.value : '';
-            if (part.fieldname === 'stepId' && value) stepId = checkStep(db, mission, value).id;
+            if (part.fieldname === 'stepId' && value) step = checkStep(db, mission, value);
             if (part.fieldname === 'visibility' && value) {
               if (!(VISIBILITIES as readonly string[]).includes(value)) {
                 throw new ApiError(400, 'BAD_VISIBILITY', `Unknown visibility "${value}".`);
@@ -102,8 +102,9 @@ export const playRoutes: FastifyPluginAsyncTypebox = async (app) => {
             stream: part.file,
             ownerId: user.id,
             missionId: mission.id,
-            stepId,
-            visibility,
+            stepId: step?.id ?? null,
+            // An agent chooses who sees the file; a player's media are seen as the step's settings say.
+            visibility: isAgent ? visibility : (step?.media_visibility ?? 'PLAYERS'),
             filename: part.filename,
             contentType: part.mimetype,
             maxBytes,

@@ -98,6 +98,9 @@ export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireUser(request);
       const standing = reporters.get(request) ?? reporterOf(request, request.params.id);
+      // Counted here, past the repeated reports answered from their kept answers, so a replayed backlog
+      // moves on by what it has not delivered yet.
+      app.writeLimits.track.take(user.id);
       const createdAt = now();
       const point = trackPoint(request.body, createdAt);
       const id = recordPosition(app.db, standing.mission.id, user.id, point, createdAt);

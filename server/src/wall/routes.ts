@@ -73,6 +73,8 @@ export const wallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireUser(request);
       const standing = allowed.get(request) ?? standingIn(db, request.params.id, user.id);
+      // Counted here, past the repeated requests answered from their kept answers.
+      app.writeLimits.wall.take(user.id);
       const id = addPost(db, standing, user, request.body.body.trim(), request.body.parentId ?? null);
       return reply.code(201).send(findPost(wallItems(db, standing.mission.id), id) as Static<typeof PostAnswer>);
     },

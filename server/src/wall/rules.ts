@@ -43,6 +43,7 @@ export function addPost(db: Db, standing: Standing, user: AuthUser, text: string
         title: `${user.name} replied on the wall of ${standing.mission.title}`,
         body: excerpt(text),
         link: missionLink(standing.mission),
+        group: `wall:${parent.id}`,
       });
     }
   })();
