@@ -44,6 +44,8 @@ test('the small controls answer a touch across 48 px without growing', async ({ 
   await page.goto('/');
   const signInButton = page.locator('.kv-login-submit');
   await expect(signInButton).toBeVisible();
+  // Measured once the app has taken over the page's own form.
+  await expect(page.locator('#kv-first')).toHaveCount(0);
   expect((await signInButton.boundingBox())?.height).toBeLessThan(48);
   expect(await hitsAround(signInButton)).toEqual(ALL_HIT);
 
