@@ -18,6 +18,19 @@ export async function expectAccessible(page: Page): Promise<void> {
   await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
   // A tapped button's ripple (the text colour, fading) lies under its text until it has faded out.
   await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
+  // Colours measured halfway through a transition (a theme taking over, a notice fading in) are neither
+  // the old nor the new ones: the check waits for every animation that ends (spinners never do).
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 5_000)),
+    ]),
+  );
   const { violations } = await new AxeBuilder({ page, axeSource }).analyze();
   const found = violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(found, 'axe-core violations').toEqual([]);
