@@ -13,6 +13,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { buildServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { startFaultProxy } from '../../testkit/fault_proxy';
+import { PHONE } from './usable';
 
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const RUNS = 7;
@@ -22,10 +23,24 @@ const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 // An open mission the bench's own account joins, so that the phone keeps a copy of it.
 const COPIED_MISSION = { id: 'm_garden', slug: 'community-garden-build' };
 
+// Whether a pushed screen is drawn and usable: it is the top layer of the stack, its content has come (not
+// the shape shown while it loads: the detail down to its last panel, the play screen down to the last
+// level's steps) and every button in it is live. Source text of a function of the screen's name, because
+// the TypeScript loader's helpers do not exist in the page.
+const SCREEN_USABLE = `(screen) => {
+  const layers = document.querySelectorAll('.kv-nav-layer');
+  const top = layers[layers.length - 1];
+  if (!top || top.classList.contains('kv-nav-covered') || top.querySelector('.kv-skeleton')) return false;
+  const content = screen === 'detail'
+    ? top.querySelector('.kv-detail-title') && top.querySelector('.kv-detail-action') &&
+      top.querySelector('.kv-panel[aria-label="Agents"]')
+    : top.querySelector('.kv-play-header') && top.querySelector('.kv-level:last-of-type .kv-step-card');
+  return Boolean(content) && Array.from(top.querySelectorAll('ion-button')).every((b) => b.classList.contains('hydrated'));
+}`;
+
 // Records, relative to the start of navigation, the frame after the page became usable: the blank page's
 // root element, the sign-in form with a live e-mail field and submit button, the home shell's tab bar
-// with its selected tab, or a mission's detail with its action button. Source text, because the
-// TypeScript loader's helpers do not exist in the page.
+// with its selected tab, or a pushed screen as SCREEN_USABLE says. Source text, as above.
 const MARK_READY = `
 (() => {
   const want = new URLSearchParams(location.search).get('kvbench') ?? 'blank';
@@ -35,8 +50,7 @@ const MARK_READY = `
       const submit = document.querySelector('button.kv-login-submit, .kv-login-submit.hydrated');
       return submit !== null && !submit.hasAttribute('disabled') && document.getElementById('kv-first') === null;
     }
-    if (want === 'play') return document.querySelector('.kv-nav-layer .kv-play-header') !== null && document.querySelector('.kv-nav-layer .kv-level:last-of-type .kv-step-card') !== null;
-    if (want === 'detail') return document.querySelector('.kv-nav-layer .kv-detail-title') !== null && document.querySelector('.kv-detail-action.hydrated') !== null;
+    if (want === 'play' || want === 'detail') return (${SCREEN_USABLE})(want);
     return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null && document.getElementById('kv-first') === null;
   };
   const check = () => {
@@ -69,7 +83,7 @@ async function timeOnce(context: BrowserContext, url: string): Promise<number> {
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(MARK_READY);
   return context;
 }
@@ -274,10 +288,8 @@ function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): str
       nothing: () => true,
       tab: () => document.querySelector('ion-tab-button.tab-selected[tab="${tab}"]') !== null &&
         document.querySelector('ion-tab[tab="${tab}"]:not(.tab-hidden)') !== null,
-      detail: () => document.querySelector('.kv-nav-layer .kv-detail-title') !== null &&
-        document.querySelector('.kv-nav-layer .kv-detail-action.hydrated') !== null,
-      play: () => document.querySelector('.kv-nav-layer .kv-play-header') !== null &&
-        document.querySelector('.kv-nav-layer .kv-step-card') !== null,
+      detail: () => (${SCREEN_USABLE})('detail'),
+      play: () => (${SCREEN_USABLE})('play'),
     }[${JSON.stringify(outcome)}];
     addEventListener('pointerdown', (event) => {
       const from = event.timeStamp;
@@ -304,9 +316,21 @@ const ANDROID_BACK = `(() => {
   handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
 })()`;
 
+/** Waits until the page has fetched nothing for two seconds. */
+async function quiet(page: Page): Promise<void> {
+  const fetchedSinceAsked = () =>
+    page.evaluate(() => {
+      const count = performance.getEntriesByType('resource').length;
+      performance.clearResourceTimings();
+      return count;
+    });
+  do await page.waitForTimeout(2000);
+  while ((await fetchedSinceAsked()) > 0);
+}
+
 async function timeTap(page: Page, target: Locator, outcome: Parameters<typeof tapWatch>[0], tab?: string) {
   await page.evaluate(tapWatch(outcome, tab));
-  await target.click();
+  await target.tap();
   return (await page.evaluate('window.__kvTap')) as number;
 }
 
@@ -332,11 +356,13 @@ async function tapRuns(
     await page.waitForTimeout(3000);
     const tabButton = (name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
     const card = page.locator('ion-tab[tab="missions"] .kv-mission-card', { hasText: 'Community Garden Build' });
-    // Every tab once, so that the runs below only return to them.
+    // Every tab once, so that the runs below only return to them; then the page's own work (the map's
+    // first tiles, the sign-in's sync) ends before anything is timed.
     for (const name of ['missions', 'map', 'alerts', 'me', 'mine']) {
       await tabButton(name).click();
       await page.waitForTimeout(500);
     }
+    await quiet(page);
     const runs = { nothing: [] as number[], tab: [] as number[], detail: [] as number[], play: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       runs.nothing.push(await timeTap(page, page.locator('ion-tab[tab="mine"] ion-title'), 'nothing'));
