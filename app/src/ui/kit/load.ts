@@ -2,8 +2,9 @@
 // screen is in view), `useAction` runs a button's request, and `failureText` is the one text of a failure.
 // The logic lives in `Loader`, a plain class, so that its rules (late answers dropped, repeats that never
 // overlap, a pause in the background) are tested without a page.
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiException } from '../../core/api';
+import { ObservableValue } from '../../core/util';
 import { toast, useAlive } from './widgets';
 
 /** The text a screen shows for a failure: the server's message, or `offlineText` when no answer came. */
@@ -199,10 +200,28 @@ export class Loader<T> {
 }
 
 /**
- * Whether the screen around is the one in view: false while a pushed screen covers it. The navigation
- * stack provides it; `useLoad` repeats only while it is true.
+ * Whether a screen is the one in view: false while a pushed screen covers it. It is followed rather than
+ * passed down as a value, so that covering a screen redraws none of it: only what reads it with
+ * `useScreenShown` is drawn again.
  */
-export const ScreenShown = createContext(true);
+export class ShownState extends ObservableValue<boolean> {
+  /** Changes the value; notifies only when it changed. */
+  override set(value: boolean): void {
+    if (value !== this.value) super.set(value);
+  }
+}
+
+/** Whether the screen around is in view; the navigation stack provides it, and `useLoad` repeats only then. */
+export const ScreenShown = createContext<ShownState>(new ShownState(true));
+
+/** Whether the screen around is in view; the caller is drawn again when that changes. */
+export function useScreenShown(): boolean {
+  const shown = useContext(ScreenShown);
+  return useSyncExternalStore(
+    (listener) => shown.subscribe(listener),
+    () => shown.value,
+  );
+}
 
 /** Options of `useLoad`. */
 export interface LoadOptions {
@@ -241,7 +260,7 @@ export function useLoad<T>(
     }
     const current = new Loader<T>(() => latestFn.current(), setState, { everyMs }, latestState.current);
     loader.current = current;
-    current.setShown(latestShown.current);
+    current.setShown(latestShown.current.value);
     current.start();
     return () => {
       current.stop();
@@ -249,7 +268,7 @@ export function useLoad<T>(
     };
   }, [enabled, everyMs, ...deps]);
 
-  useEffect(() => loader.current?.setShown(shown), [shown]);
+  useEffect(() => shown.subscribe(() => loader.current?.setShown(shown.value)), [shown]);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const refresh = useCallback(() => loader.current?.refresh(), []);

@@ -31,6 +31,7 @@ import {
 } from '../../core/util';
 import { Avatar, HudLabel, LoadingOrRetry, NetImage, Panel, Pill, Prose, Stars } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { startEarly, takeEarly } from '../kit/head_start';
 import {
   calendarOutlineIcon,
   cardIcon,
@@ -63,7 +64,7 @@ import { difficultyWord } from '../kit/mission_card';
 import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import type { ScreenArgs } from '../shell/addresses';
+import { type ScreenArgs, screenAddress } from '../shell/addresses';
 import { BackButton, useBackHandler, useNav } from '../shell/nav';
 
 defineElements(defineButtons, defineModal, defineRadioGroup, defineRadio, defineTextarea);
@@ -352,9 +353,12 @@ function joinPath(mission: JsonRecord): string {
   return `/missions/${encodeURIComponent(J_s(mission, 'id'))}/join`;
 }
 
-/** The detail from the server when it can be reached, else the phone's copy; undefined without either. */
+/**
+ * The detail from the server when it can be reached, else the phone's copy; undefined without either. The
+ * first load takes the one the tap that opened the screen began, if it did.
+ */
 export function loadDetail(services: AppServices, idOrSlug: string): Promise<JsonRecord | undefined> {
-  return services.sync.detail(idOrSlug);
+  return takeEarly(screenAddress('mission', { idOrSlug }), () => services.sync.detail(idOrSlug));
 }
 
 /**
@@ -483,8 +487,11 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
     else void join.run(mission, initialChoice(mission));
   };
   const press = (kind: ActionKind) => {
-    if (kind === 'play') openThenReload(() => nav.push('play', { missionId }));
-    else if (kind === 'join' || kind === 'accept') startJoin();
+    if (kind === 'play') {
+      // The play state's request starts with the tap, so it runs while the page builds the console.
+      startEarly(screenAddress('play', { missionId }), () => services.sync.playState(missionId));
+      openThenReload(() => nav.push('play', { missionId }));
+    } else if (kind === 'join' || kind === 'accept') startJoin();
     else if (kind === 'pay') void openCheckout(checkoutUrlOf(detail));
   };
 
@@ -679,11 +686,15 @@ function useReturnFrom(onClosed: () => void): (open: () => void) => void {
   const latest = useRef(onClosed);
   latest.current = onClosed;
   const opened = useRef(false);
-  useEffect(() => {
-    if (!shown || !opened.current) return;
-    opened.current = false;
-    latest.current();
-  }, [shown]);
+  useEffect(
+    () =>
+      shown.subscribe(() => {
+        if (!shown.value || !opened.current) return;
+        opened.current = false;
+        latest.current();
+      }),
+    [shown],
+  );
   return useCallback((open: () => void) => {
     opened.current = true;
     open();

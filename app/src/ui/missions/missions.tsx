@@ -9,6 +9,7 @@ import type { AppServices } from '../../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { startEarly } from '../kit/head_start';
 import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, reportReach, useLoad } from '../kit/load';
@@ -17,6 +18,7 @@ import { Refresher } from '../kit/refresher';
 import { useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { ErrorBox, Loading } from '../kit/widgets';
+import { screenAddress } from '../shell/addresses';
 import { useNav } from '../shell/nav';
 
 defineElements(defineButtons);
@@ -182,6 +184,12 @@ export function MissionsScreen() {
 
   const paging = pagingRow(shown.page, shown.pages);
 
+  // The detail's request starts with the tap, so it runs while the page builds the detail's screen.
+  const openMission = (idOrSlug: string) => {
+    startEarly(screenAddress('mission', { idOrSlug }), () => services.sync.detail(idOrSlug));
+    nav.push('mission', { idOrSlug });
+  };
+
   return (
     <IonPage>
       <IonHeader>
@@ -248,7 +256,7 @@ export function MissionsScreen() {
               // The server's order within a page is the list's identity; a mission without an id needs it too.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above.
               <li key={`${J_s(mission, 'id')}:${i}`}>
-                <MissionCard mission={mission} onTap={() => nav.push('mission', { idOrSlug: J_s(mission, 'slug') })} />
+                <MissionCard mission={mission} onTap={() => openMission(J_s(mission, 'slug'))} />
               </li>
             ))}
           </ul>

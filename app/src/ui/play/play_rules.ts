@@ -20,6 +20,8 @@ import {
   titleCase,
   WARN,
 } from '../../core/util';
+import { takeEarly } from '../kit/head_start';
+import { screenAddress } from '../shell/addresses';
 
 /** What the screen shows when neither the server nor the phone's copy has the play state. */
 export const PLAY_OFFLINE = 'This mission is not stored on the phone and you are offline.';
@@ -31,9 +33,12 @@ export interface PlayLoad {
   fromPhone: boolean;
 }
 
-/** Loads the play state (server or copy, with the queue laid over); fails only with `ApiException`. */
+/**
+ * Loads the play state (server or copy, with the queue laid over); fails only with `ApiException`. The
+ * first load takes the one the tap that opened the screen began, if it did.
+ */
 export async function loadPlay(services: AppServices, missionId: string): Promise<PlayLoad> {
-  const play = await services.sync.playState(missionId);
+  const play = await takeEarly(screenAddress('play', { missionId }), () => services.sync.playState(missionId));
   return { play, fromPhone: !services.net.online };
 }
 

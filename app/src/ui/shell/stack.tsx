@@ -3,18 +3,22 @@
 import './stack.css';
 import {
   type ComponentType,
+  memo,
   type ReactNode,
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
-import { ScreenShown } from '../kit/load';
+import { whenIdle } from '../kit/idle';
+import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure, Loading, OfflineBanner } from '../kit/widgets';
 import type { ScreenArgs, ScreenName } from './addresses';
 import { navigation, type ScreenLayer } from './nav';
-import { SCREENS } from './screens';
+import { LIKELY_NEXT, SCREENS } from './screens';
 
 // Ionic's overlays that can be open over a screen. A presented one has no "overlay-hidden" class.
 const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover', 'ion-picker', 'ion-select-modal']
@@ -30,6 +34,9 @@ function openOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | u
 // close themselves first, the stack comes next.
 const BACK_PRIORITY = 50;
 
+/** How long code fetched ahead waits for the page to be idle, at most. */
+const PRELOAD_WAIT_MS = 10_000;
+
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
 
 /**
@@ -40,6 +47,15 @@ export function NavStack({ children }: { children: ReactNode }) {
   const screens = useSyncExternalStore(
     (listener) => navigation.subscribe(listener),
     () => navigation.screens,
+  );
+  const baseShown = useShownState(screens.length === 0);
+  const topScreen = screens.at(-1)?.target.screen ?? 'home';
+
+  // What the screen in view most likely opens next is fetched while the page has nothing else to do, so
+  // that the tap that opens it does not wait for the network.
+  useEffect(
+    () => whenIdle(() => LIKELY_NEXT[topScreen]?.forEach((next) => void SCREENS[next].preload()), PRELOAD_WAIT_MS),
+    [topScreen],
   );
 
   useLayoutEffect(() => {
@@ -77,7 +93,7 @@ export function NavStack({ children }: { children: ReactNode }) {
   return (
     <>
       <div className={screens.length > 0 ? 'kv-nav-base kv-nav-covered' : 'kv-nav-base'} inert={screens.length > 0}>
-        <ScreenShown value={screens.length === 0}>{children}</ScreenShown>
+        <ScreenShown value={baseShown}>{children}</ScreenShown>
       </div>
       {screens.map((layer, i) => (
         <ScreenView key={layer.key} layer={layer} covered={i < screens.length - 1} />
@@ -86,22 +102,43 @@ export function NavStack({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The state that tells a screen whether it is in view, set from `shown` once the stack's change is in the
+ * page. Its identity never changes, so covering a screen draws nothing of it again.
+ */
+function useShownState(shown: boolean): ShownState {
+  const [state] = useState(() => new ShownState(shown));
+  useLayoutEffect(() => state.set(shown), [state, shown]);
+  return state;
+}
+
 // Screens that place the offline banner themselves, below their title bar.
 const OWN_BANNER: ReadonlySet<ScreenName> = new Set(['play']);
 
-function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }) {
-  const Screen = SCREENS[layer.target.screen] as ComponentType<ScreenArgs[ScreenName]>;
+// Memoised: a push or a pop draws again only the layer whose cover changed, and that one only its frame.
+const ScreenView = memo(function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
+  const shown = useShownState(!covered);
 
   useEffect(() => {
     // A new screen takes the focus, so a screen reader and the keyboard start on it; when it closes, the
-    // control that opened it has the focus back.
-    box.current?.focus({ preventScroll: true });
+    // control that opened it has the focus back. It moves once the screen's first frame is drawn: focusing
+    // makes the browser lay the page out, and before that frame it would do so twice.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => box.current?.focus({ preventScroll: true }));
+    });
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       const opener = layer.opener;
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [layer]);
+
+  // The component is chosen once: one that changed between draws would start the screen over.
+  const [Screen] = useState(() => SCREENS[layer.target.screen].component as ComponentType<ScreenArgs[ScreenName]>);
+  const screen = useMemo(() => <Screen {...layer.target.args} />, [Screen, layer]);
 
   return (
     <div ref={box} className={covered ? 'kv-nav-layer kv-nav-covered' : 'kv-nav-layer'} inert={covered} tabIndex={-1}>
@@ -109,14 +146,12 @@ function ScreenView({ layer, covered }: { layer: ScreenLayer; covered: boolean }
           screen's is hidden with it, and only the top one shows. The play screen draws it in its list. */}
       {!OWN_BANNER.has(layer.target.screen) && <OfflineBanner />}
       <div className="kv-nav-screen">
-        <ScreenShown value={!covered}>
+        <ScreenShown value={shown}>
           <LoadFailure>
-            <Suspense fallback={<Loading />}>
-              <Screen {...layer.target.args} />
-            </Suspense>
+            <Suspense fallback={<Loading />}>{screen}</Suspense>
           </LoadFailure>
         </ScreenShown>
       </div>
     </div>
   );
-}
+});

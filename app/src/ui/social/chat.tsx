@@ -4,13 +4,13 @@
 import './social.css';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Query } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
 import { isRecord, J_dt, J_i, J_l, J_o, J_s, type JsonRecord, timeAgo } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { fileTrayIcon, peopleIcon } from '../kit/icons';
-import { failureText, reportReach, ScreenShown, useAction, useLoad } from '../kit/load';
+import { failureText, reportReach, useAction, useLoad, useScreenShown } from '../kit/load';
 import { useServices } from '../kit/services';
 import { VirtualList } from '../kit/virtual_list';
 import { Loading, toast } from '../kit/widgets';
@@ -187,7 +187,7 @@ const ROW_ICONS: Record<ConversationIcon, string> = { team: peopleIcon, mission:
 
 /** Runs `onBack` each time the screen comes back into view after a screen pushed over it closed. */
 function useBackInView(onBack: () => void): void {
-  const shown = useContext(ScreenShown);
+  const shown = useScreenShown();
   const wasCovered = useRef(false);
   const latest = useRef(onBack);
   latest.current = onBack;
