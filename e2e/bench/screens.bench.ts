@@ -1,10 +1,12 @@
-// The first two screens under a slow phone's CPU: the time from navigation to an interactive sign-in form
-// (fresh profile) and from navigation with a stored session to an interactive home shell, in Chromium with
-// 4x CPU slowdown, each next to a blank page measured the same way in the same run; a mission's detail
-// opened from the phone's copy with the server unreachable, next to the home shell alone under the same
-// conditions; the play screen of a 40-step mission opened from the server and, with the server
-// unreachable, from the phone's copy, each next to the home shell alone; and the gzipped JavaScript the first page loads before it runs, against all the JavaScript
-// of the build.
+// The screens on a phone (a Pixel 7's screen and touch, 4x CPU slowdown, in Chromium): the time from
+// navigation to an interactive sign-in form (fresh profile) and from navigation with a stored session to an
+// interactive home shell, each next to a blank page measured the same way in the same run; a mission's
+// detail opened from the phone's copy with the server unreachable, next to the home shell alone under the
+// same conditions; taps on the home shell (a return to a tab, the board → a mission's detail, the detail →
+// its play screen), each next to a tap that changes nothing; the play screen of a 40-step mission opened
+// from the server and, with the server unreachable, from the phone's copy, each next to the home shell
+// alone; and the gzipped JavaScript the first page loads before it runs, against all the JavaScript of
+// the build.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
