@@ -2,7 +2,7 @@
 // and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
 // the page address stays "/" (the server serves website pages under other paths).
 import { IonIcon, IonLabel } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
@@ -88,7 +88,7 @@ const TabBody = memo(function TabBody({ index, opened, selected, onRead }: TabBo
   return <PicturesWanted value={opened}>{screen}</PicturesWanted>;
 });
 
-/** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
+/** The tabbed home of a signed-in user; opens on "Mine", makes the other four screens right after, keeps all five alive. */
 export function HomeShell() {
   const services = useServices();
   const sync = useObservable(services.sync);
@@ -96,18 +96,29 @@ export function HomeShell() {
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
+  // The opening tab and the bar are made first, alone; the other four screens right after that first
+  // frame, in a transition that gives way to input, so their first loads still run as the shell starts.
+  const [allMade, setAllMade] = useState(false);
   const askedLocation = useRef(false);
 
   // The page's own frame of the shell stays in front until the real tab bar is drawn.
   const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
   useEffect(() => {
     let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     void customElements
       .whenDefined('ion-tab-bar')
       .then(() => tabBarRef.current?.componentOnReady?.())
-      .then(() => requestAnimationFrame(() => cancelled || removeFirstScreen()));
+      .then(() => {
+        requestAnimationFrame(() => {
+          if (cancelled) return;
+          removeFirstScreen();
+          timer = setTimeout(() => startTransition(() => setAllMade(true)), 0);
+        });
+      });
     return () => {
       cancelled = true;
+      clearTimeout(timer);
     };
   }, []);
 
@@ -159,7 +170,9 @@ export function HomeShell() {
       </div>
       {order.map((i) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
+          {(allMade || opened.has(i)) && (
+            <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
+          )}
         </ion-tab>
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
