@@ -74,16 +74,18 @@ interface TabBodyProps {
   index: number;
   /** Whether the tab was ever selected: until then it loads no pictures and makes no map. */
   opened: boolean;
-  selected: boolean;
+  /** Whether the map follows the phone's position: exactly while the Map tab is the selected one. */
+  gps: boolean;
   onRead: () => void;
 }
 
-// One tab's screen. Memoised, so that choosing a tab renders only the tab left and the tab chosen.
-const TabBody = memo(function TabBody({ index, opened, selected, onRead }: TabBodyProps) {
+// One tab's screen. Memoised, and told nothing about the selection but the map's `gps`, so that returning
+// to a tab renders none of the screens: Ionic's tabs show and hide them.
+const TabBody = memo(function TabBody({ index, opened, gps, onRead }: TabBodyProps) {
   let screen = <MeScreen />;
   if (index === 0) screen = <MissionsScreen />;
   else if (index === 1) screen = <MineScreen />;
-  else if (index === 2) screen = <MapScreen gps={selected} />;
+  else if (index === 2) screen = <MapScreen gps={gps} />;
   else if (index === 3) screen = <NotificationsScreen onRead={onRead} />;
   return <PicturesWanted value={opened}>{screen}</PicturesWanted>;
 });
@@ -171,7 +173,7 @@ export function HomeShell() {
       {order.map((i) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
           {(allMade || opened.has(i)) && (
-            <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
+            <TabBody index={i} opened={opened.has(i)} gps={i === 2 && tab === i} onRead={onRead} />
           )}
         </ion-tab>
       ))}
