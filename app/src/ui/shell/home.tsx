@@ -99,15 +99,16 @@ export function HomeShell() {
   const [unread, setUnread] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   // The opening tab and the bar are made first, alone; the other four screens right after that first
-  // frame, in a transition that gives way to input, so their first loads still run as the shell starts.
-  const [allMade, setAllMade] = useState(false);
+  // frame, one at a time, each in a transition that gives way to input, so that their first loads still
+  // run as the shell starts and no long task holds the phone meanwhile.
+  const [made, setMade] = useState(0);
+  const [shown, setShown] = useState(false);
   const askedLocation = useRef(false);
 
   // The page's own frame of the shell stays in front until the real tab bar is drawn.
   const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
   useEffect(() => {
     let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     void customElements
       .whenDefined('ion-tab-bar')
       .then(() => tabBarRef.current?.componentOnReady?.())
@@ -115,14 +116,19 @@ export function HomeShell() {
         requestAnimationFrame(() => {
           if (cancelled) return;
           removeFirstScreen();
-          timer = setTimeout(() => startTransition(() => setAllMade(true)), 0);
+          setShown(true);
         });
       });
     return () => {
       cancelled = true;
-      clearTimeout(timer);
     };
   }, []);
+
+  useEffect(() => {
+    if (!shown || made >= HOME_TABS.length - 1) return;
+    const timer = setTimeout(() => startTransition(() => setMade((n) => n + 1)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, made]);
 
   useEffect(() => {
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
@@ -170,9 +176,9 @@ export function HomeShell() {
       <div slot="top">
         <OfflineBanner />
       </div>
-      {order.map((i) => (
+      {order.map((i, position) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          {(allMade || opened.has(i)) && (
+          {(position <= made || opened.has(i)) && (
             <TabBody index={i} opened={opened.has(i)} gps={i === 2 && tab === i} onRead={onRead} />
           )}
         </ion-tab>
