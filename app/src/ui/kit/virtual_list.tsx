@@ -4,7 +4,7 @@
 // A row that holds the focus stays in the page while it is scrolled away, so keyboard and switch users never
 // lose their place; every row says where it stands in the whole list, so a screen reader announces the
 // list's real length.
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, measureElement, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 type ScrollingContent = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
@@ -85,6 +85,9 @@ export function VirtualList<T>({
     rangeExtractor,
     // Until the content's scroll element is known, the first screenful is shown.
     initialRect: { width: 400, height: 900 },
+    // Rows placed before the Ionic content has drawn itself are not laid out and measure 0; taken at their
+    // word, the screenful would seem to hold ever more rows, each rendered only to be dropped again.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize,
   });
 
   const rows = virtualizer.getVirtualItems();
