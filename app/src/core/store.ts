@@ -230,8 +230,8 @@ export class LocalStore {
   /** Writes the queue file and keeps what it now holds; gives the items written, as a fresh copy. */
   private async _writeQueueFile(items: JsonRecord[]): Promise<JsonRecord[]> {
     const text = await this._write(QUEUE, { items });
-    // The stamp is only needed by the next look at the file; the change is complete without waiting for it.
-    // No other window writes meanwhile: changes run under the cross-window lock.
+    // The stamp is only needed by the next look at the file: the caller goes on without waiting for it,
+    // while the cycle keeps the lock until it is known (`_queueCycle`).
     const stamp = this.files.stat(this._f(QUEUE)).then(stampOf, () => 'unknown');
     this._queue = { text, stamp };
     // The copy is what the file holds (JSON drops what it cannot keep), never an object a caller still has.
@@ -243,7 +243,15 @@ export class LocalStore {
   // that follows this store's own last one with no other user of the folder in between trusts the kept
   // text without looking at the file.
   private _queueCycle<T>(task: (undisturbed: boolean) => Promise<T>): Promise<T> {
-    return this._locks.run(QUEUE, () => this.files.exclusive(`${this.root}/${QUEUE}`, task, this));
+    return new Promise<T>((resolve, reject) => {
+      const cycle = async (undisturbed: boolean) => {
+        resolve(await task(undisturbed));
+        // The stamp noted after a write must be of this store's own file, so the lock goes only once it is
+        // known: another window may write as soon as it has the lock.
+        await this._queue?.stamp;
+      };
+      this._locks.run(QUEUE, () => this.files.exclusive(`${this.root}/${QUEUE}`, cycle, this)).catch(reject);
+    });
   }
 
   /** The queued actions in their stored order; empty when none or unreadable. */
