@@ -43,7 +43,6 @@ export const MARK_USABLE = `
   const check = () => {
     if (window.__kvReady !== undefined || !ready()) return;
     window.__kvReady = null;
-    observer.disconnect();
     requestAnimationFrame(() => {
       const at = performance.now();
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
@@ -52,10 +51,8 @@ export const MARK_USABLE = `
       window.__kvReady = { ms: at, bytes: fetched.reduce((n, e) => n + e.transferSize, 0), requests: fetched.length };
     });
   };
-  // Checked after every change of the page and before every frame: a page drawn by its HTML alone
-  // changes nothing once parsed.
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  // Checked before every frame, when the page is about to be drawn anyway: checking on every change of the
+  // page would force a layout of the half-built page each time, a cost of the measurement, not of the page.
   const everyFrame = () => {
     check();
     if (window.__kvReady === undefined) requestAnimationFrame(everyFrame);

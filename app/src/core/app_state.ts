@@ -64,6 +64,16 @@ export class AppServices {
 
   /** The start-up sequence; a failure of the store's set-up ends it before any background work starts. */
   async init(): Promise<void> {
+    // The three reads are independent: they run side by side, and a failure of the store's set-up is
+    // reported once the session is read too, so the first page never shows a half-read session.
+    const [, , store] = await Promise.allSettled([this._readAppInfo(), this.session.load(), this.store.init()]);
+    if (store.status === 'rejected') throw store.reason;
+    this.net.start();
+    this.sync.start();
+    void this.checkRelease();
+  }
+
+  private async _readAppInfo(): Promise<void> {
     try {
       const { version, build } = await this.platform.app.info();
       this.session.appVersion = version;
@@ -72,11 +82,6 @@ export class AppServices {
       // The defaults "1.0.0" and 1 stay.
       this.platform.log.warn('Reading the app version failed', error);
     }
-    await this.session.load();
-    await this.store.init();
-    this.net.start();
-    this.sync.start();
-    void this.checkRelease();
   }
 
   /** Asks the server for the newest release and keeps it when the answer is a record; never fails. */

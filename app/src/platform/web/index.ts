@@ -18,9 +18,12 @@ export function createWebLog(): Log {
 /** Builds the browser platform; resolves once the documents folder's picture of existing files is built. */
 export async function createWebPlatform(log: Log = createWebLog()): Promise<Platform> {
   const files = new OpfsFiles();
+  const kv = new WebSecureKV();
+  // The secure store opens while the file system is walked.
+  kv.prepare();
   await files.ready();
   return {
-    kv: new WebSecureKV(),
+    kv,
     files,
     http: new ClientHeaderHttp(new FetchHttp(), `web/${__KV_APP_VERSION__}`),
     connectivity: new WebConnectivity(),

@@ -84,15 +84,26 @@ export class WebSecureKV implements SecureKV {
     return this._key;
   }
 
+  /**
+   * Opens the database and reads the key in the background, so the first read (the session, at start) does
+   * not wait for them one after the other; a failure here is met again, and reported, by that read.
+   */
+  prepare(): void {
+    this._cryptoKey().catch(() => undefined);
+  }
+
   /** The decrypted value, or undefined; rejects when the stored value cannot be decrypted. */
   async get(key: string): Promise<string | undefined> {
+    // The key is read alongside the value rather than after it.
+    const cryptoKey = this._cryptoKey();
+    cryptoKey.catch(() => undefined);
     const sealed = (await done((await this._store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
     if (sealed === undefined) return undefined;
     if (!(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) throw undecryptable();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
-        await this._cryptoKey(),
+        await cryptoKey,
         sealed.data,
       );
       return new TextDecoder().decode(plain);

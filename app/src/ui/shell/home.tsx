@@ -2,7 +2,7 @@
 // and the badges for queued actions and unread notifications. The tabs are Ionic's router-less tabs, so
 // the page address stays "/" (the server serves website pages under other paths).
 import { IonIcon, IonLabel } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
@@ -74,21 +74,23 @@ interface TabBodyProps {
   index: number;
   /** Whether the tab was ever selected: until then it loads no pictures and makes no map. */
   opened: boolean;
-  selected: boolean;
+  /** Whether the map follows the phone's position: exactly while the Map tab is the selected one. */
+  gps: boolean;
   onRead: () => void;
 }
 
-// One tab's screen. Memoised, so that choosing a tab renders only the tab left and the tab chosen.
-const TabBody = memo(function TabBody({ index, opened, selected, onRead }: TabBodyProps) {
+// One tab's screen. Memoised, and told nothing about the selection but the map's `gps`, so that returning
+// to a tab renders none of the screens: Ionic's tabs show and hide them.
+const TabBody = memo(function TabBody({ index, opened, gps, onRead }: TabBodyProps) {
   let screen = <MeScreen />;
   if (index === 0) screen = <MissionsScreen />;
   else if (index === 1) screen = <MineScreen />;
-  else if (index === 2) screen = <MapScreen gps={selected} />;
+  else if (index === 2) screen = <MapScreen gps={gps} />;
   else if (index === 3) screen = <NotificationsScreen onRead={onRead} />;
   return <PicturesWanted value={opened}>{screen}</PicturesWanted>;
 });
 
-/** The tabbed home of a signed-in user; opens on "Mine" and keeps all five screens alive. */
+/** The tabbed home of a signed-in user; opens on "Mine", makes the other four screens right after, keeps all five alive. */
 export function HomeShell() {
   const services = useServices();
   const sync = useObservable(services.sync);
@@ -96,6 +98,11 @@ export function HomeShell() {
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
+  // The opening tab and the bar are made first, alone; the other four screens right after that first
+  // frame, one at a time, each in a transition that gives way to input, so that their first loads still
+  // run as the shell starts and no long task holds the phone meanwhile.
+  const [made, setMade] = useState(0);
+  const [shown, setShown] = useState(false);
   const askedLocation = useRef(false);
 
   // The page's own frame of the shell stays in front until the real tab bar is drawn.
@@ -105,11 +112,23 @@ export function HomeShell() {
     void customElements
       .whenDefined('ion-tab-bar')
       .then(() => tabBarRef.current?.componentOnReady?.())
-      .then(() => requestAnimationFrame(() => cancelled || removeFirstScreen()));
+      .then(() => {
+        requestAnimationFrame(() => {
+          if (cancelled) return;
+          removeFirstScreen();
+          setShown(true);
+        });
+      });
     return () => {
       cancelled = true;
     };
   }, []);
+
+  useEffect(() => {
+    if (!shown || made >= HOME_TABS.length - 1) return;
+    const timer = setTimeout(() => startTransition(() => setMade((n) => n + 1)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, made]);
 
   useEffect(() => {
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
@@ -157,9 +176,11 @@ export function HomeShell() {
       <div slot="top">
         <OfflineBanner />
       </div>
-      {order.map((i) => (
+      {order.map((i, position) => (
         <ion-tab key={HOME_TABS[i].name} tab={HOME_TABS[i].name} ref={tabAttribute(HOME_TABS[i].name)}>
-          <TabBody index={i} opened={opened.has(i)} selected={tab === i} onRead={onRead} />
+          {(position <= made || opened.has(i)) && (
+            <TabBody index={i} opened={opened.has(i)} gps={i === 2 && tab === i} onRead={onRead} />
+          )}
         </ion-tab>
       ))}
       {/* The bar sits in a navigation landmark; the tabs find it inside. */}
