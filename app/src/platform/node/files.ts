@@ -5,9 +5,10 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-// The last task of each name of `exclusive`, and whose it was, shared by every adapter of the process.
+// The last task of each name of `exclusive`, and whose it was (held weakly: a test process makes many
+// stores), shared by every adapter of the process.
 const exclusiveTails = new Map<string, Promise<void>>();
-const lastOwners = new Map<string, object | undefined>();
+const lastOwners = new Map<string, WeakRef<object> | undefined>();
 
 /** The documents folder as a real folder of the machine; paths are the machine's absolute paths. */
 export class NodeFiles implements Files {
@@ -110,8 +111,8 @@ export class NodeFiles implements Files {
    */
   exclusive<T>(name: string, task: (undisturbed: boolean) => Promise<T>, owner?: object): Promise<T> {
     const result = (exclusiveTails.get(name) ?? Promise.resolve()).then(() => {
-      const undisturbed = owner !== undefined && lastOwners.get(name) === owner;
-      lastOwners.set(name, owner);
+      const undisturbed = owner !== undefined && lastOwners.get(name)?.deref() === owner;
+      lastOwners.set(name, owner === undefined ? undefined : new WeakRef(owner));
       return task(undisturbed);
     });
     const tail = result.then(
