@@ -63,7 +63,6 @@ interface Copy {
 
 /** A file of the build with its copies, and what its files on disk were when they were read. */
 interface ClientFile {
-  path: string;
   immutable: boolean;
   stamp: string;
   identity: Copy;
@@ -104,7 +103,6 @@ function readClientFile(path: string, address: string, stamp: string): ClientFil
     headers: { ...base, etag, ...(encoding ? { 'content-encoding': encoding } : {}) },
   });
   const file: ClientFile = {
-    path,
     immutable: cacheControl.includes('immutable'),
     stamp,
     identity: copy(body, `"${tag}"`),
@@ -122,7 +120,8 @@ export function pickCopy(file: Pick<ClientFile, 'identity' | 'br' | 'gzip'>, acc
   let best: Copy = file.identity;
   let bestQ = 0;
   for (const part of acceptEncoding.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const [coding, ...params] = part.toLowerCase().split(';');
+    const name = coding.trim();
     const q = params.reduce((v, p) => (p.trim().startsWith('q=') ? Number(p.trim().slice(2)) : v), 1);
     const copy = name === 'br' ? file.br : name === 'gzip' ? file.gzip : undefined;
     if (!copy || !(q > 0)) continue;
@@ -135,7 +134,7 @@ export function pickCopy(file: Pick<ClientFile, 'identity' | 'br' | 'gzip'>, acc
 }
 
 /** Whether an If-None-Match header names the ETag (weak or strong, or "*"). */
-export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   return ifNoneMatch.split(',').some((tag) => {
     const t = tag.trim();

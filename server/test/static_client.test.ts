@@ -137,6 +137,7 @@ test.each([
   ['br;q=0, gzip', 'gzip'],
   ['gzip;q=1, br;q=0.5', 'gzip'],
   ['BR', 'br'],
+  ['gzip ;q=0.8, br ;q=0.9', 'br'],
   ['deflate', 'identity'],
   ['', 'identity'],
 ])('accept-encoding "%s" takes the %s copy', (accept, want) => {
