@@ -24,7 +24,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 
 const MISSIONS = 100;
 const CHATS = 200;
-const ROUNDS = 5;
+const ROUNDS = 15;
 
 // The player sends hundreds of messages a round, far past what the posting limit lets anyone send.
 const server = await startTestServer({ chatLimit: 1e9 });
@@ -120,18 +120,33 @@ try {
         body: body(i),
         createdAt: 'x',
       }));
-    for (let round = 0; round < ROUNDS; round++) {
+    const directRound = () => {
       const left = queue();
-      const direct = await timeIt(1, async () => {
+      return timeIt(1, async () => {
         for (let i = 0; i < CHATS; i++) {
           await p.api.post(`/chat/${conversationId}`, body(i), { headers: { 'idempotency-key': randomUUID() } });
           await p.store.writeQueue(left.slice(i + 1));
         }
       });
+    };
+    const replayRound = async () => {
       await p.store.writeQueue(queue());
-      const replay = await timeIt(1, () => p.engine._replay());
+      const ms = await timeIt(1, () => p.engine._replay());
       const rest = (await p.store.readQueue()).length;
       if (rest !== 0) throw new Error(`the replay left ${rest} items`);
+      return ms;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round adds messages to the server's tables; taking turns at going first weighs that on both.
+      let direct: number;
+      let replay: number;
+      if (round % 2 === 0) {
+        direct = await directRound();
+        replay = await replayRound();
+      } else {
+        replay = await replayRound();
+        direct = await directRound();
+      }
       directs.push(direct);
       replays.push(replay);
       ratios.push(replay / direct);

@@ -89,10 +89,6 @@ export function KestoVarnApp({
           void created.sync.sync();
         });
         setServices(created);
-        // With a session stored, the home shell is what comes: its files load while the services start.
-        if ((window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true) {
-          loadHome().catch(() => undefined);
-        }
         // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline
         // starts) and the overlays, then whatever the caller put off.
         later.current = () => {
@@ -152,6 +148,10 @@ function insideAppShell(): boolean {
 
 /** Sets up the screen toolkit and renders the app root, on the Android shell's plugins inside the app. */
 function main(): void {
+  // With a session stored, the home shell is what comes: its files load while the services start.
+  if ((window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true) {
+    loadHome().catch(() => undefined);
+  }
   setupIonicReact({ mode: 'md' });
   const log = createWebLog();
   let platform = () => createWebPlatform(log);

@@ -222,6 +222,27 @@ const checks: Check[] = [
     },
   ],
   [
+    "a task is undisturbed only when the name's last task, of any adapter, was its owner's own",
+    async (files, _base, other) => {
+      const me = {};
+      const someone = {};
+      const seen: boolean[] = [];
+      const task = (undisturbed: boolean) => {
+        seen.push(undisturbed);
+        return Promise.resolve();
+      };
+      await files.exclusive('owners', task, me);
+      await files.exclusive('owners', task, me);
+      await files.exclusive('owners', task, someone);
+      await files.exclusive('owners', task, me);
+      await other.exclusive('owners', task, {});
+      await files.exclusive('owners', task, me);
+      await files.exclusive('owners', task);
+      await files.exclusive('owners', task);
+      same(seen, [false, true, false, false, false, false, false, false], 'undisturbed');
+    },
+  ],
+  [
     "two stores on two adapters of one folder never write over each other's queue changes",
     async (files, base, other) => {
       const root = `${base}/two-windows`;

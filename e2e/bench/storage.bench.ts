@@ -189,6 +189,8 @@ try {
         await q.store.writeQueue(full);
         await q.store.readQueue();
         enqueues.push(await time(() => q.engine.enqueue(item(queueLength))));
+        // What the store still does after an enqueue (noting the file's stamp) ends before the baseline runs.
+        await q.store.readQueue();
         const text = JSON.stringify({ items: [...full, { ...item(queueLength), id: 'x', createdAt: 'x' }] });
         writes.push(await time(() => atomicWrite(text)));
       }

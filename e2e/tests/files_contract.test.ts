@@ -8,6 +8,7 @@ let script = '';
 test.beforeAll(async () => {
   script = await bundleForPage('KvContract', {
     OpfsFiles: 'src/platform/web/files.ts',
+    LocalStore: 'src/core/store.ts',
     WebSecureKV: 'src/platform/web/kv.ts',
     WebConnectivity: 'src/platform/web/connectivity.ts',
     FetchHttp: 'src/platform/web/http.ts',
@@ -18,6 +19,7 @@ test.beforeAll(async () => {
 type ContractWindow = typeof globalThis & {
   KvContract: {
     OpfsFiles: new () => import('../../app/src/platform/types').Files & { ready(): Promise<void> };
+    LocalStore: typeof import('../../app/src/core/store').LocalStore;
     WebSecureKV: new () => import('../../app/src/platform/types').SecureKV;
     WebConnectivity: new () => import('../../app/src/platform/types').Connectivity;
     FetchHttp: new () => import('../../app/src/platform/types').Http;
@@ -57,6 +59,47 @@ test('a new OPFS adapter knows at once what an earlier one wrote, and nothing it
     ];
   });
   expect(seen).toEqual([true, true, false, false]);
+});
+
+test('two windows changing the queue at once lose nothing; a window keeping the lock lets go when asked', async ({
+  context,
+}) => {
+  const windows = [await context.newPage(), await context.newPage()];
+  for (const page of windows) {
+    await page.goto('/api/health');
+    await page.evaluate(script);
+    await page.evaluate(async () => {
+      const { OpfsFiles, LocalStore } = (globalThis as ContractWindow).KvContract;
+      const files = new OpfsFiles();
+      const root = `${await files.documentsDir()}/two-windows`;
+      const documents = Object.create(files) as typeof files;
+      documents.documentsDir = async () => root;
+      const store = new LocalStore(documents);
+      await store.init();
+      (globalThis as unknown as { store: typeof store }).store = store;
+    });
+  }
+  const [first, second] = windows;
+  type StoreWindow = { store: import('../../app/src/core/store').LocalStore };
+  const add = (page: typeof first, ids: string[]) =>
+    page.evaluate(
+      (ids) =>
+        Promise.all(
+          ids.map((id) => (globalThis as unknown as StoreWindow).store.updateQueue((items) => [...items, { id }])),
+        ).then(() => undefined),
+      ids,
+    );
+  // The first window keeps the lock after its change; the second one's change still goes through.
+  await first.evaluate(() => (globalThis as unknown as StoreWindow).store.writeQueue([{ id: 'start' }]));
+  await add(second, ['second']);
+  await add(first, ['first']);
+  const names = (prefix: string) => Array.from({ length: 15 }, (_, i) => `${prefix}${i}`);
+  await Promise.all([add(first, names('a')), add(second, names('b'))]);
+  const ids = await first.evaluate(async () =>
+    (await (globalThis as unknown as StoreWindow).store.readQueue()).map((item) => String(item.id)),
+  );
+  expect(ids.slice(0, 3)).toEqual(['start', 'second', 'first']);
+  expect([...ids].sort()).toEqual(['start', 'second', 'first', ...names('a'), ...names('b')].sort());
 });
 
 test('Chromium moves a file onto an existing one by replacing it', async ({ page }) => {

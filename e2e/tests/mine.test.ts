@@ -316,12 +316,23 @@ test.describe('refused actions', () => {
         new TextEncoder().encode(JSON.stringify({ items })),
       );
     });
+    // Every refused row ever put in the page while the app starts, however briefly.
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      Object.assign(window, { kvRefusedRowsMade: seen });
+      new MutationObserver(() => {
+        for (const row of document.querySelectorAll('.kv-mine-refused')) seen.add(row.getAttribute('data-index') ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/');
     const attention = mine(page).getByRole('region', { name: 'Needs attention' });
     const rows = attention.getByRole('listitem');
     await expect(rows.first()).toContainText('Refused number 1.');
     await expect(badge(page)).toHaveText('200');
     expect(await rows.count()).toBeLessThan(40);
+    expect(
+      await page.evaluate(() => (window as unknown as { kvRefusedRowsMade: Set<string> }).kvRefusedRowsMade.size),
+    ).toBeLessThan(40);
     await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
     await expect(rows.first().getByRole('button', { name: 'Retry: Chat was not accepted' })).toBeVisible();
 

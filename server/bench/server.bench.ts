@@ -34,11 +34,13 @@ function firstMissionId(mine: Record<string, unknown>): string | undefined {
 const DIST = resolve(import.meta.dirname, '../../app/dist');
 const clientDir = existsSync(join(DIST, 'index.html')) ? DIST : undefined;
 
-/** The path of the entry script `index.html` loads first. */
+/** The path of the entry script `index.html` loads: a module script tag, or the address its loader sets. */
 function entryChunk(): string | undefined {
   if (!clientDir) return undefined;
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  const src = /<script[^>]*\stype="module"[^>]*\ssrc="([^"]+\.js)"/.exec(html)?.[1];
+  const src =
+    /<script[^>]*\stype="module"[^>]*\ssrc="([^"]+\.js)"/.exec(html)?.[1] ??
+    /\.src\s*=\s*["']([^"']+\.js)["']/.exec(html)?.[1];
   return src ? new URL(src, 'http://x/').pathname : undefined;
 }
 
@@ -62,8 +64,8 @@ try {
   const auth = { authorization: `Bearer ${login.accessToken}`, accept: 'application/json' };
   const missionId = firstMissionId(await json(`${base}/api/v1/me/missions`, { headers: auth }));
 
-  // Phones ask for compressed answers; what the server does with that is measured as it is.
-  const headers = { ...auth, 'accept-encoding': 'gzip, br' };
+  // Phones ask for compressed answers as Chromium does; what the server does with that is measured as it is.
+  const headers = { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' };
   const targets: [string, string][] = [['GET /api/health', '/api/health']];
   targets.push(['GET /api/v1/missions (the board)', '/api/v1/missions']);
   if (missionId) targets.push(['GET /api/v1/missions/{id}', `/api/v1/missions/${encodeURIComponent(missionId)}`]);

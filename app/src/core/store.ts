@@ -65,10 +65,11 @@ export class LocalStore {
   private readonly _locks = new FileLocks();
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
-  // The queue's parsed copy and the stamp of the file it was read from or written to. The file stays the
-  // truth: every change is written before it counts, and a file whose stamp moved (another window of the
-  // app wrote it) is read again.
-  private _queue: { items: JsonRecord[]; stamp: string } | undefined;
+  // The queue file's text as last read or written, and the stamp of the file it came from. The file stays
+  // the truth: every change is written before it counts, and a file whose stamp moved (another window of
+  // the app wrote it) is read again. Copies for callers are parsed from the text, which is far cheaper than
+  // cloning the objects.
+  private _queue: { text: string; stamp: Promise<string> } | undefined;
 
   constructor(
     /** The documents folder the store works in; only the tile cache reaches past the store into it. */
@@ -208,34 +209,55 @@ export class LocalStore {
     return items.filter(isRecord).map((item) => ({ ...item }));
   }
 
-  /** The queue's items as the file holds them now: the parsed copy, read again when the file changed. */
-  private async _queueNow(): Promise<JsonRecord[]> {
-    const path = this._f(QUEUE);
-    const stamp = stampOf(await this.files.stat(path));
-    if (this._queue?.stamp === stamp) return this._queue.items;
-    const items = stamp === 'missing' ? [] : LocalStore._items(await this._read(QUEUE));
-    this._queue = { items, stamp };
-    return items;
+  /** The items of a queue text as the store keeps it: a fresh copy every time. */
+  private static _parseQueue(text: string): JsonRecord[] {
+    const items = (JSON.parse(text) as JsonRecord).items;
+    return Array.isArray(items) ? items.filter(isRecord) : [];
   }
 
-  /** Writes the queue file and keeps what it holds as the parsed copy. */
-  private async _writeQueueFile(items: JsonRecord[]): Promise<void> {
+  /** The queue file's text as it holds it now: the kept text, read again when the file changed. */
+  private async _queueText(): Promise<string> {
+    const copy = this._queue;
+    const [stat, known] = await Promise.all([this.files.stat(this._f(QUEUE)), copy?.stamp]);
+    const stamp = stampOf(stat);
+    if (copy !== undefined && known === stamp) return copy.text;
+    const items = stamp === 'missing' ? [] : LocalStore._items(await this._read(QUEUE));
+    const text = JSON.stringify({ items });
+    this._queue = { text, stamp: Promise.resolve(stamp) };
+    return text;
+  }
+
+  /** Writes the queue file and keeps what it now holds; gives the items written, as a fresh copy. */
+  private async _writeQueueFile(items: JsonRecord[]): Promise<JsonRecord[]> {
     const text = await this._write(QUEUE, { items });
+    // The stamp is only needed by the next look at the file: the caller goes on without waiting for it,
+    // while the cycle keeps the lock until it is known (`_queueCycle`).
+    const stamp = this.files.stat(this._f(QUEUE)).then(stampOf, () => 'unknown');
+    this._queue = { text, stamp };
     // The copy is what the file holds (JSON drops what it cannot keep), never an object a caller still has.
-    const kept = LocalStore._items(JSON.parse(text) as JsonRecord);
-    this._queue = { items: kept, stamp: stampOf(await this.files.stat(this._f(QUEUE))) };
+    return LocalStore._parseQueue(text);
   }
 
   // One queue change at a time: in this window through the file's lock, across windows of the installed app
-  // through the folder's exclusive run, so that no window writes over a change it has not read.
-  private _queueCycle<T>(task: () => Promise<T>): Promise<T> {
-    return this._locks.run(QUEUE, () => this.files.exclusive(`${this.root}/${QUEUE}`, task));
+  // through the folder's exclusive run, so that no window writes over a change it has not read. A change
+  // that follows this store's own last one with no other user of the folder in between trusts the kept
+  // text without looking at the file.
+  private _queueCycle<T>(task: (undisturbed: boolean) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cycle = async (undisturbed: boolean) => {
+        resolve(await task(undisturbed));
+        // The stamp noted after a write must be of this store's own file, so the lock goes only once it is
+        // known: another window may write as soon as it has the lock.
+        await this._queue?.stamp;
+      };
+      this._locks.run(QUEUE, () => this.files.exclusive(`${this.root}/${QUEUE}`, cycle, this)).catch(reject);
+    });
   }
 
   /** The queued actions in their stored order; empty when none or unreadable. */
   async readQueue(): Promise<JsonRecord[]> {
     if (!this.root) return [];
-    return this._locks.run(QUEUE, async () => structuredClone(await this._queueNow()));
+    return this._locks.run(QUEUE, async () => LocalStore._parseQueue(await this._queueText()));
   }
 
   /** Replaces the queue with these items. */
@@ -245,10 +267,9 @@ export class LocalStore {
 
   /** Reads, changes and writes the queue with no other queue update in between; gives the new items. */
   async updateQueue(change: (items: JsonRecord[]) => JsonRecord[] | Promise<JsonRecord[]>): Promise<JsonRecord[]> {
-    return this._queueCycle(async () => {
-      const next = await change(structuredClone(await this._queueNow()));
-      await this._writeQueueFile(next);
-      return structuredClone(this._queue?.items ?? []);
+    return this._queueCycle(async (undisturbed) => {
+      const text = undisturbed && this._queue ? this._queue.text : await this._queueText();
+      return this._writeQueueFile(await change(LocalStore._parseQueue(text)));
     });
   }
 
@@ -426,8 +447,13 @@ export class LocalStore {
 
   /** Deletes everything stored and leaves an empty, ready store at the same root. */
   async clearAll(): Promise<void> {
-    this._queue = undefined;
-    if (await this.files.exists(this._base)) await this.files.remove(this._base);
-    await this._prepare();
+    const root = this._base;
+    // Under the queue's lock: another window's queue change must not land in the middle, and its next
+    // change must see that the file went.
+    await this._queueCycle(async () => {
+      this._queue = undefined;
+      if (await this.files.exists(root)) await this.files.remove(root);
+      await this._prepare();
+    });
   }
 }

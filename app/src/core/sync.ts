@@ -141,6 +141,7 @@ export class SyncEngine extends Observable implements QueueWriter {
   /** Sends actions now or queues them; every screen's offline-capable action goes through it. */
   readonly outbox: Outbox;
   private _rerun = false;
+  private _failedText = '[]';
   private _held = 0;
   private _swept = false;
   // Runs in a row whose replay got no answer from a server that answers its health check, and until when
@@ -509,7 +510,13 @@ export class SyncEngine extends Observable implements QueueWriter {
   async _loadCounts(written?: JsonRecord[]): Promise<void> {
     const items = written ?? (await this.store.readQueue());
     this.queued = items.filter((i) => i.failed !== true).length;
-    this.failed = items.filter((i) => i.failed === true);
+    const failed = items.filter((i) => i.failed === true);
+    // The same refusals keep the same list, so that a screen showing them has nothing to draw again.
+    const failedText = JSON.stringify(failed);
+    if (failedText !== this._failedText) {
+      this.failed = failed;
+      this._failedText = failedText;
+    }
     this.notify();
   }
 

@@ -71,9 +71,11 @@ export interface Files {
   remove(path: string): Promise<void>;
   /**
    * Runs the task while no other user of the same folder (another window of the installed app) runs one
-   * under the same name; gives the task's result or failure.
+   * under the same name; gives the task's result or failure. The task is told `undisturbed` when the last
+   * task of that name, of any user of the folder, was `owner`'s own: nothing else done under the name can
+   * have happened since.
    */
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  exclusive<T>(name: string, task: (undisturbed: boolean) => Promise<T>, owner?: object): Promise<T>;
 }
 
 /** Why a request got no answer. */

@@ -5,8 +5,10 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-// The last task of each name of `exclusive`, shared by every adapter of the process.
+// The last task of each name of `exclusive`, and whose it was (held weakly: a test process makes many
+// stores), shared by every adapter of the process.
 const exclusiveTails = new Map<string, Promise<void>>();
+const lastOwners = new Map<string, WeakRef<object> | undefined>();
 
 /** The documents folder as a real folder of the machine; paths are the machine's absolute paths. */
 export class NodeFiles implements Files {
@@ -107,8 +109,12 @@ export class NodeFiles implements Files {
    * Runs the task once every earlier task of the same name in this process has settled, whichever adapter
    * ran it; a folder is used by one process at a time.
    */
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const result = (exclusiveTails.get(name) ?? Promise.resolve()).then(task);
+  exclusive<T>(name: string, task: (undisturbed: boolean) => Promise<T>, owner?: object): Promise<T> {
+    const result = (exclusiveTails.get(name) ?? Promise.resolve()).then(() => {
+      const undisturbed = owner !== undefined && lastOwners.get(name)?.deref() === owner;
+      lastOwners.set(name, owner === undefined ? undefined : new WeakRef(owner));
+      return task(undisturbed);
+    });
     const tail = result.then(
       () => undefined,
       () => undefined,

@@ -47,6 +47,89 @@ function lockManager(): LockManagerLike | undefined {
   return (globalThis.navigator as (Navigator & { locks?: LockManagerLike }) | undefined)?.locks;
 }
 
+// How often a window waiting for a kept lock asks its holder again: the first ask may reach the holder
+// before the wait itself reaches the browser, and the holder may then have taken the lock once more.
+const ASK_AGAIN_MS = 50;
+
+const pageHidden = () => globalThis.document?.visibilityState === 'hidden';
+
+/**
+ * One Web Lock that this window keeps between its tasks until another window asks for it: taking a lock is
+ * a round trip to the browser, which every queue change would otherwise pay. A window waiting for the lock
+ * says so on a broadcast channel until it has it, and the holder lets go once its task in progress ends. A
+ * hidden page keeps nothing, since a frozen page could not answer.
+ */
+class KeptLock {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _letGo: (() => void) | undefined;
+  private _busy = false;
+  private _wanted = false;
+  // Whose task ran last under the lock, while it has been held without a break.
+  private _lastOwner: object | undefined;
+
+  constructor(
+    private readonly _name: string,
+    private readonly _locks: LockManagerLike,
+    private readonly _ask: () => void,
+  ) {}
+
+  /** Runs the task holding the lock; `undisturbed` when the lock stayed here since `owner`'s last task. */
+  run<T>(task: (undisturbed: boolean) => Promise<T>, owner: object | undefined): Promise<T> {
+    const result = this._tail.then(async () => {
+      this._busy = true;
+      try {
+        if (this._letGo === undefined) await this._take();
+        const undisturbed = owner !== undefined && this._lastOwner === owner;
+        this._lastOwner = owner;
+        return await task(undisturbed);
+      } finally {
+        this._busy = false;
+        if (this._wanted || pageHidden()) this._release();
+      }
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Another window waits for the lock: it goes as soon as no task of this window runs. */
+  wanted(): void {
+    this._wanted = true;
+    if (!this._busy) this._release();
+  }
+
+  /** Lets go of the lock now, when no task runs (the page is being hidden). */
+  idleRelease(): void {
+    if (!this._busy) this._release();
+  }
+
+  private _release(): void {
+    this._wanted = false;
+    this._lastOwner = undefined;
+    const letGo = this._letGo;
+    this._letGo = undefined;
+    letGo?.();
+  }
+
+  private async _take(): Promise<void> {
+    this._ask();
+    const asking = setInterval(this._ask, ASK_AGAIN_MS);
+    try {
+      await new Promise<void>((granted, failed) => {
+        this._locks
+          .request(this._name, { mode: 'exclusive' }, () => {
+            granted();
+            return new Promise<void>((letGo) => {
+              this._letGo = letGo;
+            });
+          })
+          .catch(failed);
+      });
+    } finally {
+      clearInterval(asking);
+    }
+  }
+}
+
 /** The documents folder on OPFS, with synchronous existence answers from an in-memory picture of its paths. */
 export class OpfsFiles implements Files {
   private readonly _picture = new Map<string, Kind>([['/', 'dir']]);
@@ -57,6 +140,9 @@ export class OpfsFiles implements Files {
   private readonly _fileHandles = new Map<string, FileSystemFileHandle>();
   private _rootHandle: FileSystemDirectoryHandle | undefined;
   private _ready: Promise<void> | undefined;
+  // The locks of `exclusive` by name, and the channel on which windows ask each other for them.
+  private readonly _locks = new Map<string, KeptLock>();
+  private _channel: BroadcastChannel | undefined;
 
   constructor(private readonly docs = '/documents') {}
 
@@ -374,10 +460,35 @@ export class OpfsFiles implements Files {
     this._forget(keyOf(segments));
   }
 
-  /** Runs the task while no other window of the app runs one under the same name (Web Locks). */
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const locks = lockManager();
-    // Without the API (an old engine) there is no second window to keep apart from, as far as can be known.
-    return locks ? locks.request(`kv-files:${name}`, { mode: 'exclusive' }, task) : task();
+  /**
+   * Runs the task while no other window of the app runs one under the same name (Web Locks). The lock is
+   * kept between this window's tasks until another window asks for it on the channel.
+   */
+  exclusive<T>(name: string, task: (undisturbed: boolean) => Promise<T>, owner?: object): Promise<T> {
+    let lock = this._locks.get(name);
+    if (lock === undefined) {
+      const locks = lockManager();
+      // Without the API (an old engine) there is no second window to keep apart from, as far as can be known.
+      if (!locks) return task(false);
+      const channel = this._lockChannel();
+      lock = new KeptLock(`kv-files:${name}`, locks, () => channel.postMessage(name));
+      this._locks.set(name, lock);
+    }
+    return lock.run(task, owner);
+  }
+
+  private _lockChannel(): BroadcastChannel {
+    if (this._channel) return this._channel;
+    const channel = new BroadcastChannel('kv-files-locks');
+    channel.onmessage = (event: MessageEvent) => this._locks.get(String(event.data))?.wanted();
+    const hide = () => {
+      if (pageHidden()) for (const lock of this._locks.values()) lock.idleRelease();
+    };
+    globalThis.addEventListener?.('pagehide', () => {
+      for (const lock of this._locks.values()) lock.idleRelease();
+    });
+    globalThis.document?.addEventListener('visibilitychange', hide);
+    this._channel = channel;
+    return channel;
   }
 }

@@ -5,7 +5,7 @@
 import './mine.css';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect } from 'react';
+import { memo, type ReactNode, useEffect } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
@@ -272,7 +272,8 @@ function EnrollmentRow({
   );
 }
 
-function RefusedRow({ item }: { item: JsonRecord }) {
+// Each notification of the engine draws the screen again; a refusal that stayed the same keeps its row.
+const RefusedRow = memo(function RefusedRow({ item }: { item: JsonRecord }) {
   const sync = useServices().sync;
   const id = J_s(item, 'id');
   const title = refusedTitle(J_s(item, 'type'));
@@ -297,7 +298,7 @@ function RefusedRow({ item }: { item: JsonRecord }) {
       </span>
     </>
   );
-}
+});
 
 /** The Mine tab: sync state, refused actions, the player's missions and the missions they run. */
 export function MineScreen() {
