@@ -388,11 +388,8 @@ async function tapRuns(
 /** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
 function javaScriptSizes(dir: string): { initial: number; all: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const initialFiles = new Set(
-    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map(
-      (m) => m[1],
-    ),
-  );
+  // The page's loader names the entry and its preloads as quoted paths; nothing else in it names a script.
+  const initialFiles = new Set([...html.matchAll(/"\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
   const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
   let initial = 0;
   for (const file of initialFiles) initial += gz(file);
