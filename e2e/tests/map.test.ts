@@ -25,7 +25,7 @@ function signIn(page: Page, email: string) {
   return signInAs(page, { email, password: DEMO_PASSWORD }, proxy.url);
 }
 
-const mapTab = (page: Page) => page.locator('ion-tab[tab="map"]');
+const mapTab = (page: Page) => page.locator('.kv-tab[data-tab="map"]');
 
 /** Moves the emulated phone a little until the screen shows what the test waits for (fixes come at most every 2 s). */
 async function moveUntil(context: BrowserContext, accuracy: number, done: () => Promise<boolean>) {
@@ -244,7 +244,7 @@ test('with the server gone, the tiles seen before and the tiles fetched ahead ar
   const underCentre = () =>
     page.evaluate(
       ({ cx, cy }) =>
-        Array.from(document.querySelectorAll('ion-tab[tab="map"] .leaflet-tile-loaded'))
+        Array.from(document.querySelectorAll('.kv-tab[data-tab="map"] .leaflet-tile-loaded'))
           .filter((e) => {
             const r = e.getBoundingClientRect();
             const level = e.closest('.leaflet-tile-container') as HTMLElement | null;
