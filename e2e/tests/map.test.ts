@@ -98,6 +98,40 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await expect(page).toHaveURL(/#\/missions\/[^/]+$/);
 });
 
+test('a Map tab left before its camera moves asks for no tiles until it is shown again', async ({ page, context }) => {
+  // The position the locate button asks for comes late: the player has left the tab by then.
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      setTimeout(() => ask(...args), 1500);
+    };
+  });
+  const account = await newAccount();
+  await signInAs(page, account, proxy.url);
+  await page.locator('ion-tab-button[tab="map"]').click();
+  const tab = mapTab(page);
+  await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
+  await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await page.waitForTimeout(1000);
+
+  await tab.getByRole('button', { name: 'Show my position' }).click();
+  await page.locator('ion-tab-button[tab="mine"]').click();
+  const tiles: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/map/tiles/')) tiles.push(r.url());
+  });
+  // Far enough that the camera's move needs other tiles.
+  await context.setGeolocation({ latitude: HOME.latitude + 0.4, longitude: HOME.longitude + 0.6, accuracy: 12 });
+  await page.waitForTimeout(3000);
+  expect(tiles).toEqual([]);
+
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').first()).toBeVisible();
+  await expect.poll(() => playerOffset(page)).toBeLessThan(3);
+});
+
 test('every map style draws its own tiles, in the dark and the light theme and in large text', async ({ page }) => {
   const account = await newAccount();
   await signInAs(page, account, proxy.url);
