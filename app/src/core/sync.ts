@@ -152,6 +152,8 @@ export class SyncEngine extends Observable implements QueueWriter {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
   private readonly _timing: SyncTiming;
+  // Copies being rewritten with answers the screens already show.
+  private readonly _refreshing = new Set<Promise<void>>();
 
   constructor(
     readonly api: ApiClient,
@@ -457,12 +459,10 @@ export class SyncEngine extends Observable implements QueueWriter {
         const answer = await this.api.get(`/missions/${seg(idOrSlug)}`);
         if (!isRecord(answer)) return undefined;
         const id = J_s(J_o(answer, 'mission'), 'id');
-        if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
-          // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
-          // answer is shown all the same, and the next run copies the mission again if it is still kept.
-          await this.store.saveDetail(id, answer).catch((error: unknown) => {
-            this.log.info(`Refreshing the copy of mission ${id} failed; the server's answer is shown`, error);
-          });
+        // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's answer
+        // is shown all the same, and the next run copies the mission again if it is still kept.
+        if (isSafeSegment(id) && this.store.hasDetail(id)) {
+          this._refreshCopy(() => this.store.saveDetail(id, answer), `Refreshing the copy of mission ${id}`);
         }
         return answer;
       } catch (error) {
@@ -471,6 +471,7 @@ export class SyncEngine extends Observable implements QueueWriter {
         this.log.debug(`Loading mission ${idOrSlug} got no answer; the copy on the phone stands in`, error);
       }
     }
+    await this.copiesRefreshed();
     const byId = await this.store.readDetail(idOrSlug);
     if (byId) return byId;
     for (const id of await this.store.cachedMissionIds()) {
@@ -486,7 +487,12 @@ export class SyncEngine extends Observable implements QueueWriter {
       try {
         const answer = await this.api.get(`/missions/${seg(missionId)}/play`);
         if (!isRecord(answer)) return undefined;
-        if ((await this.store.readDetail(missionId)) !== undefined) await this.store.savePlay(missionId, answer);
+        if (this.store.hasDetail(missionId)) {
+          this._refreshCopy(
+            () => this.store.savePlay(missionId, answer),
+            `Refreshing the play state copied for mission ${missionId}`,
+          );
+        }
         return this._overlayPending(answer, await this.store.readQueue());
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
@@ -494,8 +500,25 @@ export class SyncEngine extends Observable implements QueueWriter {
         this.log.debug(`Loading the play state of ${missionId} got no answer; the copy stands in`, error);
       }
     }
+    await this.copiesRefreshed();
     const copy = await this.store.readPlay(missionId);
     return copy ? this._overlayPending(copy, await this.store.readQueue()) : undefined;
+  }
+
+  // A screen shows the server's answer without waiting for the copy on the phone to be rewritten with it:
+  // on a phone those writes took longer than the request. The write is queued on its file at once, so a
+  // sync run's later write of the same file still lands after it.
+  private _refreshCopy(write: () => Promise<void>, what: string): void {
+    const written = write().catch((error: unknown) => {
+      this.log.info(`${what} failed; the server's answer is shown`, error);
+    });
+    this._refreshing.add(written);
+    void written.finally(() => this._refreshing.delete(written));
+  }
+
+  /** Resolves once every copy refreshed from an answer shown (`detail`, `playState`) is written. */
+  async copiesRefreshed(): Promise<void> {
+    while (this._refreshing.size > 0) await Promise.all(this._refreshing);
   }
 
   /** The play state with the queue's submissions laid over their steps. */
