@@ -31,7 +31,7 @@ import {
 } from '../../core/util';
 import { Avatar, HudLabel, LoadingOrRetry, NetImage, Panel, Pill, Prose, Stars } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { startEarly, takeEarly } from '../kit/head_start';
+import { openWithEarly, takeEarly, takeEarlyAnswer } from '../kit/head_start';
 import {
   calendarOutlineIcon,
   cardIcon,
@@ -407,7 +407,9 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
   const net = useObservable(services.net);
   const nav = useNav();
   const alive = useAlive();
-  const load = useLoad(() => loadDetail(services, idOrSlug), [services, idOrSlug]);
+  const load = useLoad(() => loadDetail(services, idOrSlug), [services, idOrSlug], {
+    first: () => takeEarlyAnswer<JsonRecord | undefined>(screenAddress('mission', { idOrSlug })),
+  });
   const [sheet, setSheet] = useState<JoinChoice>();
   const [collapsed, setCollapsed] = useState(false);
   // A checkout opened from here is paid in the browser; the detail is loaded again when the user comes back.
@@ -488,9 +490,13 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
   };
   const press = (kind: ActionKind) => {
     if (kind === 'play') {
-      // The play state's request starts with the tap, so it runs while the page builds the console.
-      startEarly(screenAddress('play', { missionId }), () => services.sync.playState(missionId));
-      openThenReload(() => nav.push('play', { missionId }));
+      // The play state's request starts with the tap; the console opens with its answer when that comes
+      // quickly.
+      openWithEarly(
+        screenAddress('play', { missionId }),
+        () => services.sync.playState(missionId),
+        () => openThenReload(() => nav.push('play', { missionId })),
+      );
     } else if (kind === 'join' || kind === 'accept') startJoin();
     else if (kind === 'pay') void openCheckout(checkoutUrlOf(detail));
   };

@@ -21,6 +21,7 @@ import { BackButton, useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
 import {
   ctaLabel,
+  firstPlay,
   headerLabel,
   inactiveLine,
   ink,
@@ -71,16 +72,20 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
   // A silent load (the timer, the sync listener) keeps what is shown when the server refuses.
   const silentNext = useRef(false);
   const shown = useRef<PlayLoad | undefined>(undefined);
-  const load = useLoad(async () => {
-    const silent = silentNext.current;
-    silentNext.current = false;
-    try {
-      return await loadPlay(services, missionId);
-    } catch (error) {
-      if (silent && error instanceof ApiException && shown.current) return shown.current;
-      throw error;
-    }
-  }, [services, missionId]);
+  const load = useLoad(
+    async () => {
+      const silent = silentNext.current;
+      silentNext.current = false;
+      try {
+        return await loadPlay(services, missionId);
+      } catch (error) {
+        if (silent && error instanceof ApiException && shown.current) return shown.current;
+        throw error;
+      }
+    },
+    [services, missionId],
+    { first: () => firstPlay(services, missionId) },
+  );
   shown.current = load.data;
   const { reload, refresh } = load;
   // Sync runs can notify faster than the server answers: a background load never drops the one that is out,
