@@ -152,6 +152,8 @@ export class SyncEngine extends Observable implements QueueWriter {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
   private readonly _timing: SyncTiming;
+  // Changes this window made to the queue, counted.
+  private _queueChanges = 0;
   // Copies being rewritten with answers the screens already show.
   private readonly _refreshing = new Set<Promise<void>>();
 
@@ -483,6 +485,11 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** The play state from the server when online, else the copy; queued submissions laid over it. */
   async playState(missionId: string): Promise<JsonRecord | undefined> {
+    // The queue is read alongside the request: on a phone the read takes about as long.
+    const read = this.store.readQueue();
+    // A failed read is met where the queue is used; a load that ends before must not leave it unhandled.
+    read.catch(() => undefined);
+    const changes = this._queueChanges;
     if (this.net.online) {
       try {
         const answer = await this.api.get(`/missions/${seg(missionId)}/play`);
@@ -493,7 +500,7 @@ export class SyncEngine extends Observable implements QueueWriter {
             `Refreshing the play state copied for mission ${missionId}`,
           );
         }
-        return this._overlayPending(answer, await this.store.readQueue());
+        return this._overlayPending(answer, await this._queueAfter(read, changes));
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
@@ -502,7 +509,22 @@ export class SyncEngine extends Observable implements QueueWriter {
     }
     await this.copiesRefreshed();
     const copy = await this.store.readPlay(missionId);
-    return copy ? this._overlayPending(copy, await this.store.readQueue()) : undefined;
+    return copy ? this._overlayPending(copy, await this._queueAfter(read, changes)) : undefined;
+  }
+
+  /** The queue as `read` gave it, or read again when this window changed the queue since `changes`. */
+  private async _queueAfter(read: Promise<JsonRecord[]>, changes: number): Promise<JsonRecord[]> {
+    const items = await read;
+    return changes === this._queueChanges ? items : this.store.readQueue();
+  }
+
+  /** Changes the queue through the store, counting the change (see `_queueAfter`). */
+  private async _updateQueue(change: (items: JsonRecord[]) => JsonRecord[] | Promise<JsonRecord[]>) {
+    try {
+      return await this.store.updateQueue(change);
+    } finally {
+      this._queueChanges += 1;
+    }
   }
 
   // A screen shows the server's answer without waiting for the copy on the phone to be rewritten with it:
@@ -546,7 +568,7 @@ export class SyncEngine extends Observable implements QueueWriter {
   /** Appends an action to the queue (with an id and a time when it has none), recounts, starts a sync. */
   async enqueue(item: JsonRecord): Promise<JsonRecord> {
     const entry: JsonRecord = { ...item };
-    const written = await this.store.updateQueue((items) => {
+    const written = await this._updateQueue((items) => {
       if (entry.id === undefined || entry.id === null) entry.id = newItemId(items);
       if (entry.createdAt === undefined || entry.createdAt === null) entry.createdAt = localIso();
       return [...items, entry];
@@ -558,7 +580,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Appends a position to the mission's open track item, or starts one (with `id` when given); recounts. */
   async enqueueTrack(missionId: string, point: JsonRecord, id?: string): Promise<void> {
-    const written = await this.store.updateQueue((items) => {
+    const written = await this._updateQueue((items) => {
       const at = items.findIndex(
         (i) => J_s(i, 'type') === 'track' && J_s(i, 'missionId') === missionId && i.failed !== true,
       );
@@ -581,7 +603,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Clears the refusal of an item, recounts and starts a sync. */
   async retry(id: string): Promise<void> {
-    const written = await this.store.updateQueue((items) =>
+    const written = await this._updateQueue((items) =>
       items.map((item) => {
         if (J_s(item, 'id') !== id) return item;
         const { failed: _failed, error: _error, ...rest } = item;
@@ -596,7 +618,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Removes an item from the queue and recounts; its stashed media stay with the mission's folder. */
   async discard(id: string): Promise<void> {
-    await this._loadCounts(await this.store.updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id)));
+    await this._loadCounts(await this._updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id)));
   }
 
   /**
@@ -634,7 +656,7 @@ export class SyncEngine extends Observable implements QueueWriter {
         this.log.info('Sending the queue stopped until the next run', error);
         return { delivered, stalled: false };
       }
-      await this.store.updateQueue((items) => removeDelivered(items, record));
+      await this._updateQueue((items) => removeDelivered(items, record));
       delivered += 1;
       // Only once the item is out of the queue: a stop before this leaves copies that the sweep finds.
       for (const path of stashedFiles(this.store, record)) await this.store.deleteFile(path);
@@ -643,7 +665,7 @@ export class SyncEngine extends Observable implements QueueWriter {
   }
 
   private async _markFailed(id: string, message: string): Promise<void> {
-    await this.store.updateQueue((items) =>
+    await this._updateQueue((items) =>
       items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: message } : i)),
     );
   }
