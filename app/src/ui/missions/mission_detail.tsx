@@ -2,7 +2,7 @@
 // decisions (which button, which rows, which request body) as plain functions, its actions over the
 // services, and a thin view.
 import './mission_detail.css';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
@@ -31,6 +31,7 @@ import {
 } from '../../core/util';
 import { Avatar, HudLabel, LoadingOrRetry, NetImage, Panel, Pill, Prose, Stars } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { openWithEarly, takeEarly, takeEarlyAnswer } from '../kit/head_start';
 import {
   calendarOutlineIcon,
@@ -514,7 +515,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
                 aria-label="Manage"
                 onClick={() => openThenReload(() => nav.push('manage', { missionId }))}
               >
-                <IonIcon slot="icon-only" icon={settingsOutlineIcon} aria-hidden="true" />
+                <Glyph slot="icon-only" icon={settingsOutlineIcon} />
               </IonButton>
             )}
             <IonButton
@@ -522,7 +523,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
               aria-label="Open on the website"
               onClick={() => void services.platform.browser.open(websiteUrl(services.session.baseUrl, mission))}
             >
-              <IonIcon slot="icon-only" icon={globeOutlineIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={globeOutlineIcon} />
             </IonButton>
           </>
         }
@@ -542,7 +543,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
           <div className="kv-detail-facts">
             {detailFacts(mission).map((fact) => (
               <span key={fact.text} className="kv-fact">
-                <IonIcon icon={fact.icon} aria-hidden="true" className="kv-fact-icon" />
+                <Glyph icon={fact.icon} className="kv-fact-icon" />
                 {fact.text}
               </span>
             ))}
@@ -556,7 +557,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
               onClick={() => press(button.kind)}
               className="kv-detail-action"
             >
-              <IonIcon slot="start" icon={button.icon} aria-hidden="true" />
+              <Glyph slot="start" icon={button.icon} />
               {button.label}
             </IonButton>
           )}
@@ -568,12 +569,12 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
           <div className="kv-detail-social">
             {member && (
               <IonButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
-                <IonIcon slot="start" icon={chatbubblesOutlineIcon} aria-hidden="true" />
+                <Glyph slot="start" icon={chatbubblesOutlineIcon} />
                 Chat
               </IonButton>
             )}
             <IonButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
-              <IonIcon slot="start" icon={newspaperOutlineIcon} aria-hidden="true" />
+              <Glyph slot="start" icon={newspaperOutlineIcon} />
               Wall
             </IonButton>
           </div>
@@ -787,66 +788,72 @@ function JoinSheet({
   const tiers = sheetTiers(mission);
   const current = choice ?? initialChoice(mission);
   const set = (change: Partial<JoinChoice>) => onChange({ ...current, ...change });
+  // The sheet is made on its first opening, so that a detail never joined builds none of its fields; it
+  // then stays, for its closing slide and the next opening.
+  const [made, setMade] = useState(false);
+  if (choice !== undefined && !made) setMade(true);
   // While it is open, Ionic moves the sheet to the app's root and its content into a wrapper of its own,
   // so React must never add or remove the sheet's direct children: the content is always rendered, and
   // the sheet is the only child of a host that stays.
   return (
     <div className="kv-join-sheet-host">
-      <ion-modal
-        isOpen={choice !== undefined}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        onionModalDidDismiss={onClose}
-        aria-label="Join this mission"
-        class="kv-join-sheet"
-      >
-        <div className="kv-join-sheet-body">
-          <h2 className="kv-join-heading">
-            <HudLabel text="Join this mission" />
-          </h2>
-          {tiers.length > 0 && (
-            <ion-radio-group
-              value={current.tierId}
-              onionChange={(e) => set({ tierId: String((e as CustomEvent<{ value: unknown }>).detail.value) })}
-            >
-              {tiers.map((tier, i) => {
-                const description = J_s(tier, 'description');
-                return (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: tiers are offered in their order.
-                  <div key={i} className="kv-join-tier">
-                    <ion-radio value={J_s(tier, 'id')} justify="start" labelPlacement="end">
-                      <span className="kv-detail-row-title">{J_s(tier, 'name')}</span>
-                      {description && <span className="kv-join-tier-description">{description}</span>}
-                    </ion-radio>
-                    <span className="kv-detail-price">{tierPrice(tier)}</span>
-                  </div>
-                );
-              })}
-            </ion-radio-group>
-          )}
-          <IonInput
-            label="Codename (optional)"
-            labelPlacement="floating"
-            fill="outline"
-            autocapitalize="words"
-            value={current.codename}
-            onIonInput={(e) => set({ codename: e.detail.value ?? '' })}
-          />
-          {asksForMessage(mission) && (
-            <ion-textarea
-              label="Message to the agents"
+      {made && (
+        <ion-modal
+          isOpen={choice !== undefined}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          onionModalDidDismiss={onClose}
+          aria-label="Join this mission"
+          class="kv-join-sheet"
+        >
+          <div className="kv-join-sheet-body">
+            <h2 className="kv-join-heading">
+              <HudLabel text="Join this mission" />
+            </h2>
+            {tiers.length > 0 && (
+              <ion-radio-group
+                value={current.tierId}
+                onionChange={(e) => set({ tierId: String((e as CustomEvent<{ value: unknown }>).detail.value) })}
+              >
+                {tiers.map((tier, i) => {
+                  const description = J_s(tier, 'description');
+                  return (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: tiers are offered in their order.
+                    <div key={i} className="kv-join-tier">
+                      <ion-radio value={J_s(tier, 'id')} justify="start" labelPlacement="end">
+                        <span className="kv-detail-row-title">{J_s(tier, 'name')}</span>
+                        {description && <span className="kv-join-tier-description">{description}</span>}
+                      </ion-radio>
+                      <span className="kv-detail-price">{tierPrice(tier)}</span>
+                    </div>
+                  );
+                })}
+              </ion-radio-group>
+            )}
+            <IonInput
+              label="Codename (optional)"
               labelPlacement="floating"
               fill="outline"
-              rows={3}
-              value={current.message}
-              onionInput={(e) => set({ message: (e as CustomEvent<{ value?: string | null }>).detail.value ?? '' })}
+              autocapitalize="words"
+              value={current.codename}
+              onIonInput={(e) => set({ codename: e.detail.value ?? '' })}
             />
-          )}
-          <IonButton expand="block" onClick={() => onContinue(current)}>
-            Continue
-          </IonButton>
-        </div>
-      </ion-modal>
+            {asksForMessage(mission) && (
+              <ion-textarea
+                label="Message to the agents"
+                labelPlacement="floating"
+                fill="outline"
+                rows={3}
+                value={current.message}
+                onionInput={(e) => set({ message: (e as CustomEvent<{ value?: string | null }>).detail.value ?? '' })}
+              />
+            )}
+            <IonButton expand="block" onClick={() => onContinue(current)}>
+              Continue
+            </IonButton>
+          </div>
+        </ion-modal>
+      )}
     </div>
   );
 }

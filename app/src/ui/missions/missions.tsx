@@ -9,6 +9,7 @@ import type { AppServices } from '../../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { openWithEarly } from '../kit/head_start';
 import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
@@ -199,7 +200,7 @@ export function MissionsScreen() {
           <IonTitle>Mission board</IonTitle>
           <ion-buttons slot="end">
             <IonButton title="Templates" aria-label="Templates" onClick={() => nav.push('templates', {})}>
-              <IonIcon slot="icon-only" icon={templatesIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={templatesIcon} />
             </IonButton>
           </ion-buttons>
         </IonToolbar>

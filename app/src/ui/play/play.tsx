@@ -2,7 +2,7 @@
 // (from the server, or the phone's copy when it cannot be reached, with queued submissions laid over their
 // steps); the decisions are in play_rules.ts, the step sheet in step_sheet.tsx.
 import './play.css';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import { Geo, TrackReporter } from '../../core/geo';
@@ -10,6 +10,7 @@ import { kv } from '../../core/theme';
 import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../../core/util';
 import { HudLabel, LOCATION_MESSAGES, LoadingOrRetry, NetImage, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { defineButtons, defineElements, defineToggle, type ToggleElement } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
 import { Refresher } from '../kit/refresher';
@@ -155,11 +156,11 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
         <ion-buttons slot="end">
           {data && showsLiveMap(data) && (
             <IonButton aria-label="Live map" title="Live map" onClick={() => openLiveMap(nav, data)}>
-              <IonIcon slot="icon-only" icon={mapIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={mapIcon} />
             </IonButton>
           )}
           <IonButton aria-label="Refresh" title="Refresh" onClick={() => void reload()}>
-            <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+            <Glyph slot="icon-only" icon={refreshIcon} />
           </IonButton>
         </ion-buttons>
       </IonToolbar>
