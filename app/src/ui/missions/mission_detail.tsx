@@ -62,6 +62,7 @@ import {
 } from '../kit/ionic';
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
 import { difficultyWord } from '../kit/mission_card';
+import { PlainButton } from '../kit/plain_button';
 import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { confirm, toast, useAlive } from '../kit/widgets';
@@ -550,7 +551,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             {rating && <Stars rating={rating.avg} count={rating.count} />}
           </div>
           {button && (
-            <IonButton
+            <PlainButton
               expand="block"
               fill={button.filled ? 'solid' : 'outline'}
               disabled={!button.enabled}
@@ -559,7 +560,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             >
               <Glyph slot="start" icon={button.icon} />
               {button.label}
-            </IonButton>
+            </PlainButton>
           )}
           {offline && (
             <p className="kv-detail-offline" style={{ color: WARN }}>
@@ -568,15 +569,15 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
           )}
           <div className="kv-detail-social">
             {member && (
-              <IonButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
+              <PlainButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
                 <Glyph slot="start" icon={chatbubblesOutlineIcon} />
                 Chat
-              </IonButton>
+              </PlainButton>
             )}
-            <IonButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
+            <PlainButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
               <Glyph slot="start" icon={newspaperOutlineIcon} />
               Wall
-            </IonButton>
+            </PlainButton>
           </div>
           {description && (
             <Panel title="About">
@@ -656,14 +657,14 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             </ul>
           </Panel>
           {canLeave(detail) && (
-            <IonButton
+            <PlainButton
               fill="clear"
               color="danger"
               disabled={!net.online || leave.busy}
               onClick={() => void leave.run(mission)}
             >
               Leave this mission
-            </IonButton>
+            </PlainButton>
           )}
         </div>
       </IonContent>

@@ -13,6 +13,7 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { Glyph } from '../kit/glyph';
 import { defineButtons, defineElements, defineToggle, type ToggleElement } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
+import { PlainButton } from '../kit/plain_button';
 import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
@@ -431,7 +432,7 @@ function StepCard({
       {refusal !== '' && (
         <div className="kv-step-refused" role="alert">
           <p style={{ color: ink(BAD) }}>Not accepted when sent: {refusal}</p>
-          <IonButton
+          <PlainButton
             size="small"
             fill="outline"
             color="danger"
@@ -441,12 +442,12 @@ function StepCard({
             }}
           >
             Discard
-          </IonButton>
+          </PlainButton>
         </div>
       )}
       {actionable && (
         <div className="kv-step-action">
-          <IonButton
+          <PlainButton
             size="small"
             className="kv-tonal"
             onClick={(event) => {
@@ -455,7 +456,7 @@ function StepCard({
             }}
           >
             {ctaLabel(step)}
-          </IonButton>
+          </PlainButton>
         </div>
       )}
     </article>
