@@ -112,7 +112,7 @@ function firstScreen(): Plugin {
         const [entry] = scripts;
         const loader = entry
           ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
-            'const add = (rel, href) => { const l = document.createElement(\'link\'); l.rel = rel; l.href = href;' +
+            "const add = (rel, href) => { const l = document.createElement('link'); l.rel = rel; l.href = href;" +
             "if (rel === 'modulepreload') l.crossOrigin = ''; document.head.append(l); return l; };" +
             "const start = () => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
             `s.src = ${JSON.stringify(entry)}; document.head.append(s); };` +
@@ -122,9 +122,7 @@ function firstScreen(): Plugin {
             `for (const href of ${JSON.stringify(scripts)}) add('modulepreload', href);` +
             'if (!waiting) start(); }));</script>'
           : '';
-        return rest
-          .replace("'%KV_DEFAULT_SERVER%'", `'${server}'`)
-          .replace('</body>', `${loader}</body>`);
+        return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);
       },
     },
   };
