@@ -26,6 +26,8 @@ const LIGHTHOUSE_RUNS = 3;
 const DEMO_EMAIL = 'player@kestovarn.dev';
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const CHROMIUM = process.env.CHROMIUM_PATH || undefined;
+// KV_STARTUP_PART=signin measures only the sign-in page (fresh profiles and its Lighthouse score).
+const SIGN_IN_ONLY = process.env.KV_STARTUP_PART === 'signin';
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>';
 
 type Output = Rolldown.RolldownOutput;
@@ -223,33 +225,37 @@ try {
       );
     }
 
-    const [home, bare, bareDefault] = (
-      await storedSessionRuns(browser, app.url, [minimal.url, minimalDefault.url])
-    ).map(medianUsable);
-    console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
-    console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
-    console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
-    console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
+    if (!SIGN_IN_ONLY) {
+      const [home, bare, bareDefault] = (
+        await storedSessionRuns(browser, app.url, [minimal.url, minimalDefault.url])
+      ).map(medianUsable);
+      console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
+      console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
+      console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
+      console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
 
-    const starts: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const from of Object.keys(starts) as Start[]) {
-        starts[from].push(await workerStart(browser, `${app.url}/?kvbench=login`, from));
+      const starts: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const from of Object.keys(starts) as Start[]) {
+          starts[from].push(await workerStart(browser, `${app.url}/?kvbench=login`, from));
+        }
       }
+      console.log(`\nsign-in form usable, 4x CPU, Pixel 7, median of ${RUNS}`);
+      console.log(line('from the network (baseline)', ms(median(starts.network))));
+      const cached = median(starts['worker cache, offline']);
+      console.log(line('from the worker, offline', ms(cached), cached / median(starts.network)));
     }
-    console.log(`\nsign-in form usable, 4x CPU, Pixel 7, median of ${RUNS}`);
-    console.log(line('from the network (baseline)', ms(median(starts.network))));
-    const cached = median(starts['worker cache, offline']);
-    console.log(line('from the worker, offline', ms(cached), cached / median(starts.network)));
   } finally {
     await browser.close();
   }
 
   const signInScores = await lighthouseScores(app.url, '/', false);
-  const homeScores = await lighthouseScores(app.url, '/', true);
   console.log(`\nLighthouse mobile performance (its own simulated phone and network), median of ${LIGHTHOUSE_RUNS}`);
   console.log(line('sign-in page', `${median(signInScores)} / 100`));
-  console.log(line('home shell, stored session', `${median(homeScores)} / 100`));
+  if (!SIGN_IN_ONLY) {
+    const homeScores = await lighthouseScores(app.url, '/', true);
+    console.log(line('home shell, stored session', `${median(homeScores)} / 100`));
+  }
 } finally {
   for (const server of servers) await server.close();
   rmSync(work, { recursive: true, force: true });
