@@ -168,7 +168,7 @@ try {
       await page.getByLabel('Email').fill(organiser.email);
       await page.getByLabel('Password').fill(organiser.password);
       await page.locator('.kv-login-submit').click();
-      await page.locator('ion-tab-bar').waitFor();
+      await page.locator('.kv-tab-bar').waitFor();
 
       // The picture strip: every byte the page fetches from the file store while the queue shows.
       const fileBytes: number[] = [];

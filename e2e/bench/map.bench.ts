@@ -86,11 +86,11 @@ try {
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.locator('.kv-login-submit').click();
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('.kv-tab-bar').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    await page.locator('ion-tab-button[tab="map"]').click();
+    await page.locator('.kv-tab-button[data-tab="map"]').click();
     await page.getByRole('status').filter({ hasText: '±10 m' }).waitFor();
     await settled(page);
     // The player pans away from their position; the camera stays where they drag it.
@@ -98,7 +98,7 @@ try {
 
     await page.reload();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.locator('ion-tab-button[tab="map"]').click();
+    await page.locator('.kv-tab-button[data-tab="map"]').click();
     await page.getByRole('status').filter({ hasText: '±10 m' }).waitFor();
     await settled(page);
     const kept = await pan(page, fresh.steps);

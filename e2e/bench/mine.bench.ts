@@ -47,7 +47,7 @@ async function phone(browser: Browser, origin: string, refused: number): Promise
   await page.getByLabel('Email').fill(DEMO_EMAIL);
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.locator('.kv-login-submit').click();
-  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('.kv-tab-bar').waitFor();
   await page.locator('.kv-mine-status-line', { hasText: 'Synced' }).waitFor();
   await page.evaluate(async (count) => {
     const items = Array.from({ length: count }, (_, i) => ({

@@ -53,7 +53,7 @@ const MARK_READY = `
       return submit !== null && !submit.hasAttribute('disabled') && document.getElementById('kv-first') === null;
     }
     if (want === 'play' || want === 'detail') return (${SCREEN_USABLE})(want);
-    return document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected') !== null && document.getElementById('kv-first') === null;
+    return document.querySelector('.kv-tab-bar .kv-tab-button.kv-tab-selected') !== null && document.getElementById('kv-first') === null;
   };
   const check = () => {
     if (window.__kvReady !== undefined || !ready()) return;
@@ -110,7 +110,7 @@ async function signedInRuns(browser: Browser, origin: string): Promise<{ home: n
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.locator('.kv-login-submit').click();
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('.kv-tab-bar').waitFor();
     await page.close();
     const home: number[] = [];
     const blank: number[] = [];
@@ -151,7 +151,7 @@ async function offlineDetailRuns(browser: Browser, origin: string): Promise<{ ho
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(password);
     await page.locator('.kv-login-submit').click();
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('.kv-tab-bar').waitFor();
     // The sign-in's sync has copied the mission, and has ended, once the mission's folder holds its detail
     // and its version with nothing half written, and the notifications (the run's last file) are stored.
     const copied = `navigator.storage.getDirectory()
@@ -254,7 +254,7 @@ async function playRuns(
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(password);
     await page.locator('.kv-login-submit').click();
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('.kv-tab-bar').waitFor();
     while (!(await page.evaluate(playCopied(missionId)))) await page.waitForTimeout(200);
     await page.close();
 
@@ -288,7 +288,7 @@ function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): str
     setTimeout(() => fail(new Error('no ${outcome} within 30 s of the tap')), 30000);
     const done = {
       nothing: () => true,
-      tab: () => document.querySelector('ion-tab-button.tab-selected[tab="${tab}"]') !== null &&
+      tab: () => document.querySelector('.kv-tab-button.kv-tab-selected[data-tab="${tab}"]') !== null &&
         document.querySelector('.kv-tab[data-tab="${tab}"]:not(.kv-tab-hidden)') !== null,
       detail: () => (${SCREEN_USABLE})('detail'),
       play: () => (${SCREEN_USABLE})('play'),
@@ -354,9 +354,9 @@ async function tapRuns(
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.locator('.kv-login-submit').click();
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await page.locator('.kv-tab-bar').waitFor();
     await page.waitForTimeout(3000);
-    const tabButton = (name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+    const tabButton = (name: string) => page.locator(`.kv-tab-button[data-tab="${name}"]`);
     const card = page.locator('.kv-tab[data-tab="missions"] .kv-mission-card', { hasText: 'Community Garden Build' });
     // Every tab once, so that the runs below only return to them; then the page's own work (the map's
     // first tiles, the sign-in's sync) ends before anything is timed.

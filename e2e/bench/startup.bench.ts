@@ -105,7 +105,7 @@ async function signIn(context: BrowserContext, origin: string): Promise<void> {
   await page.getByLabel('Email').fill(DEMO_EMAIL);
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.locator('.kv-login-submit').click();
-  await page.locator('ion-tab-bar.hydrated').waitFor();
+  await page.locator('.kv-tab-bar').waitFor();
   // The home shell's own start-up work (its other tabs, the worker) is over before the runs begin.
   await page.waitForTimeout(3000);
   await page.close();

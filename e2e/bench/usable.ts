@@ -38,7 +38,7 @@ export const MARK_USABLE = `
       return submit !== undefined && onTop(email);
     }
     if (want === 'minimal') return onTop(document.querySelector('ion-button.hydrated'));
-    return onTop(document.querySelector('ion-tab-bar.hydrated ion-tab-button.tab-selected'));
+    return onTop(document.querySelector('.kv-tab-bar .kv-tab-button.kv-tab-selected'));
   };
   const check = () => {
     if (window.__kvReady !== undefined || !ready()) return;

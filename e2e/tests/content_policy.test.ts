@@ -17,12 +17,12 @@ test('the app runs every tab, its pictures and its map tiles within the content 
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await signIn(page, { email: 'player@kestovarn.dev', password: DEMO_PASSWORD });
 
-  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-tab-button[data-tab="missions"]').click();
   await expect(page.locator('.kv-tab[data-tab="missions"] img').first()).toBeVisible();
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   await expect(page.locator('.kv-tab[data-tab="map"] .leaflet-tile-loaded').first()).toBeVisible();
   for (const tab of ['alerts', 'me', 'mine']) {
-    await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+    await page.locator(`.kv-tab-button[data-tab="${tab}"]`).click();
     await expect(page.locator(`.kv-tab[data-tab="${tab}"] ion-title`)).toBeVisible();
   }
   await expect

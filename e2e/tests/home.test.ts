@@ -48,7 +48,7 @@ async function signInThroughProxy(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 }
 
 // Whether the phone's store holds this file.
@@ -78,7 +78,7 @@ function queueAction(page: Page) {
   });
 }
 
-const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const tabButton = (page: Page, name: string) => page.locator(`.kv-tab-button[data-tab="${name}"]`);
 
 test('the shell opens on Mine with five tabs, keeps every screen and asks for location once', async ({ page }) => {
   // Asking is a position request or watch, which makes the browser prompt; the Me tab's look at the
@@ -101,34 +101,34 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);
 
-  await expect(page.locator('ion-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
-  await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+  await expect(page.locator('.kv-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
+  await expect(tabButton(page, 'mine')).toHaveClass(/kv-tab-selected/);
   await expect(page.locator('.kv-tab')).toHaveCount(5);
-  await expect(page.locator('ion-tab-button ion-badge')).toHaveCount(0);
+  await expect(page.locator('.kv-tab-button .kv-tab-badge')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/home.png' });
 
   const geoQueries = () => page.evaluate(() => (window as unknown as { __kvGeoQueries: number }).__kvGeoQueries);
   expect(await geoQueries()).toBe(0);
   await tabButton(page, 'map').click();
-  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'map')).toHaveClass(/kv-tab-selected/);
   await expect.poll(geoQueries).toBeGreaterThan(0);
   await tabButton(page, 'me').click();
-  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'me')).toHaveClass(/kv-tab-selected/);
   const afterFirstVisit = await geoQueries();
   await tabButton(page, 'missions').click();
-  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'missions')).toHaveClass(/kv-tab-selected/);
   expect(await geoQueries()).toBe(afterFirstVisit);
   // Coming back to the map may look at access again; the other tabs never ask.
   await tabButton(page, 'map').click();
-  await expect(tabButton(page, 'map')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'map')).toHaveClass(/kv-tab-selected/);
   await tabButton(page, 'missions').click();
-  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'missions')).toHaveClass(/kv-tab-selected/);
   const afterReturn = await geoQueries();
   await tabButton(page, 'me').click();
-  await expect(tabButton(page, 'me')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'me')).toHaveClass(/kv-tab-selected/);
   expect(await geoQueries()).toBe(afterReturn);
   await tabButton(page, 'missions').click();
-  await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
+  await expect(tabButton(page, 'missions')).toHaveClass(/kv-tab-selected/);
   // All five screens stay in the page; only the selected one shows.
   await expect(page.locator('.kv-tab')).toHaveCount(5);
   await expect(page.locator('.kv-tab:not(.kv-tab-hidden)')).toHaveCount(1);
@@ -149,10 +149,10 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   expect(hit).toBe('missions');
 
   // In large text the bar grows and keeps all five tabs on screen, their labels whole.
-  await page.addStyleTag({ content: 'ion-tab-button, ion-tab-button ion-label { font-size: 22px !important; }' });
+  await page.addStyleTag({ content: '.kv-tab-button, .kv-tab-button .kv-tab-label { font-size: 22px !important; }' });
   const bar = await page.evaluate(() => {
-    const box = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
-    return Array.from(document.querySelectorAll('ion-tab-button ion-label'), (label) => {
+    const box = document.querySelector('.kv-tab-bar')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('.kv-tab-button .kv-tab-label'), (label) => {
       const r = label.getBoundingClientRect();
       const inside = r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
       return inside && r.right <= innerWidth && label.scrollWidth <= label.clientWidth;
@@ -184,8 +184,8 @@ test('a tab never opened downloads no pictures and makes no map; opening it does
 test('the offline banner and the badges follow the server, the queue and the notifications', async ({ page }) => {
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);
-  const mineBadge = tabButton(page, 'mine').locator('ion-badge');
-  const alertsBadge = tabButton(page, 'alerts').locator('ion-badge');
+  const mineBadge = tabButton(page, 'mine').locator('.kv-tab-badge');
+  const alertsBadge = tabButton(page, 'alerts').locator('.kv-tab-badge');
 
   // An organiser invites the new player: after the next sync the Alerts tab shows one unread notification.
   const organiser = await api('/auth/login', { email: 'organiser@kestovarn.dev', password: DEMO_PASSWORD });
@@ -224,7 +224,7 @@ test('a start without the server shows the queued actions on Mine at once', asyn
   await queueAction(page);
   await page.reload();
   await expect(page.getByText(OFFLINE)).toBeVisible();
-  await expect(tabButton(page, 'mine').locator('ion-badge')).toHaveText('1');
+  await expect(tabButton(page, 'mine').locator('.kv-tab-badge')).toHaveText('1');
 });
 
 test('signing out asks first and returns to the sign-in page', async ({ page }) => {
@@ -243,14 +243,14 @@ test('signing out asks first and returns to the sign-in page', async ({ page }) 
   expect(look).toEqual({ corners: '12px', cancel: 'none' });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 
   // The Android back key refuses the dialog as well.
   await page.getByText('Sign out', { exact: true }).click();
   await expect(dialog).toBeVisible();
   await pressAndroidBack(page);
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 
   await page.getByText('Sign out', { exact: true }).click();
   await dialog.getByRole('button', { name: 'Sign out' }).click();

@@ -39,14 +39,14 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 }
 
 const segment = (page: Page, name: string) => page.getByRole('tab', { name });
 
 // Texts that must show whole: each is neither cut off at its box's edge nor broken inside a word.
 const LABELS = [
-  'ion-tab-button ion-label',
+  '.kv-tab-button .kv-tab-label',
   '.kv-segment-button',
   '.kv-field label',
   '.kv-terms-text',
@@ -85,9 +85,9 @@ function damagedLabels(page: Page): Promise<string[]> {
  */
 function labelsOutside(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-tab-button'), (button) => {
+    Array.from(document.querySelectorAll('.kv-tab-button'), (button) => {
       const b = button.getBoundingClientRect();
-      const label = button.querySelector('ion-label')!;
+      const label = button.querySelector('.kv-tab-label')!;
       const l = label.getBoundingClientRect();
       return l.left >= b.left - 0.5 && l.right <= b.right + 0.5 ? '' : (label.textContent ?? '');
     }).filter((text) => text !== ''),
@@ -97,9 +97,9 @@ function labelsOutside(page: Page): Promise<string[]> {
 /** Whether each tab's icon (the one it shows, outlined or filled) with its selection pill lies inside its button. */
 function pillsInside(page: Page): Promise<boolean[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-tab-button'), (button) => {
+    Array.from(document.querySelectorAll('.kv-tab-button'), (button) => {
       const b = button.getBoundingClientRect();
-      const shown = Array.from(button.querySelectorAll('ion-icon')).filter((icon) => icon.checkVisibility());
+      const shown = Array.from(button.querySelectorAll('.kv-tab-pill')).filter((icon) => icon.checkVisibility());
       if (shown.length !== 1) return false;
       const i = shown[0].getBoundingClientRect();
       return i.left >= b.left && i.right <= b.right && i.top >= b.top && i.bottom <= b.bottom;
@@ -153,14 +153,14 @@ for (const setup of SETUPS) {
         const account = await newAccount(theme);
         await openSignIn(page);
         await signIn(page, account.email, account.password);
-        await expect(page.locator('ion-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
+        await expect(page.locator('.kv-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
         expect(await damagedLabels(page)).toEqual([]);
         expect(await labelsOutside(page)).toEqual([]);
         expect(await pillsInside(page)).toEqual([true, true, true, true, true]);
         await page.screenshot({ path: `test-results/screens/home-${theme}-${tag}.png` });
         // Selected, a tab shows its filled icon on the pill; its label must stay whole all the same.
-        await page.locator('ion-tab-button[tab="missions"]').click();
-        await expect(page.locator('ion-tab-button[tab="missions"]')).toHaveClass(/tab-selected/);
+        await page.locator('.kv-tab-button[data-tab="missions"]').click();
+        await expect(page.locator('.kv-tab-button[data-tab="missions"]')).toHaveClass(/kv-tab-selected/);
         expect(await damagedLabels(page)).toEqual([]);
         expect(await labelsOutside(page)).toEqual([]);
         expect(await pillsInside(page)).toEqual([true, true, true, true, true]);

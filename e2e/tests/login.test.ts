@@ -12,7 +12,7 @@ async function openSignIn(page: Page) {
 
 const submitButton = (page: Page) => page.locator('.kv-login-submit');
 const errorBox = (page: Page) => page.getByRole('alert');
-const homeShell = (page: Page) => page.locator('ion-tab-bar');
+const homeShell = (page: Page) => page.locator('.kv-tab-bar');
 const segment = (page: Page, name: string) => page.getByRole('tab', { name });
 
 test('the sign-in page shows its parts in the default theme', async ({ page }) => {
@@ -110,7 +110,7 @@ test('creating an account needs the terms box, then lands on the home shell', as
   expect(Object.keys(body)).toEqual(['name', 'email', 'password', 'handle', 'acceptTerms', 'device']);
   expect(body).toMatchObject({ name: 'Test Runner', email, acceptTerms: true, device: { platform: 'android' } });
   await expect(homeShell(page)).toBeVisible();
-  await expect(page.locator('ion-tab-button[tab="mine"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('.kv-tab-button[data-tab="mine"]')).toHaveClass(/kv-tab-selected/);
 });
 
 test('a refused sign-up marks the field at fault with its message under it, one refusal at a time', async ({

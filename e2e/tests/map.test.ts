@@ -59,7 +59,7 @@ test('the Map tab shows the missions and the player, follows the player until dr
   context,
 }) => {
   await signIn(page, 'player@kestovarn.dev');
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.locator('ion-title')).toHaveText('Map');
   await expect(tab.getByRole('button', { name: 'Harbour Scavenger Hunt' })).toBeVisible();
@@ -109,14 +109,14 @@ test('a Map tab left before its camera moves asks for no tiles until it is shown
   });
   const account = await newAccount();
   await signInAs(page, account, proxy.url);
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
   await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
   await page.waitForTimeout(1000);
 
   await tab.getByRole('button', { name: 'Show my position' }).click();
-  await page.locator('ion-tab-button[tab="mine"]').click();
+  await page.locator('.kv-tab-button[data-tab="mine"]').click();
   const tiles: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/map/tiles/')) tiles.push(r.url());
@@ -126,7 +126,7 @@ test('a Map tab left before its camera moves asks for no tiles until it is shown
   await page.waitForTimeout(3000);
   expect(tiles).toEqual([]);
 
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   await expect.poll(() => tiles.length).toBeGreaterThan(0);
   await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').first()).toBeVisible();
   await expect.poll(() => playerOffset(page)).toBeLessThan(3);
@@ -135,7 +135,7 @@ test('a Map tab left before its camera moves asks for no tiles until it is shown
 test('every map style draws its own tiles, in the dark and the light theme and in large text', async ({ page }) => {
   const account = await newAccount();
   await signInAs(page, account, proxy.url);
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
   const labels = ['Navigation night', 'Navigation day', 'Streets', 'Outdoors', 'Dark', 'Light', 'Satellite'];
@@ -209,7 +209,7 @@ test('the live map of a tracked mission shows the other players and a new report
 
   // Back closes the live map.
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
   await expect(page).not.toHaveURL(/#\/missions/);
 });
 
@@ -237,7 +237,7 @@ test('with the server gone, the tiles seen before and the tiles fetched ahead ar
   // The player looks at the map far from the mission, while the sync fetches the tiles around it.
   await context.setGeolocation({ latitude: 59.437, longitude: 24.745, accuracy: 12 });
   await signIn(page, 'player@kestovarn.dev');
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   const tab = mapTab(page);
   await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
   await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').first()).toBeVisible();
@@ -264,7 +264,7 @@ test('with the server gone, the tiles seen before and the tiles fetched ahead ar
   // The server goes away and the app starts again.
   proxy.refuse();
   await page.reload();
-  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('.kv-tab-button[data-tab="map"]').click();
   await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
   await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)')).toHaveCount(seenBefore);
   await page.screenshot({ path: 'test-results/screens/map-offline-seen.png' });
@@ -297,7 +297,7 @@ test.describe('without location permission', () => {
 
   test('the Map tab explains the missing permission above the locate button and shows no fix', async ({ page }) => {
     await signIn(page, 'player@kestovarn.dev');
-    await page.locator('ion-tab-button[tab="map"]').click();
+    await page.locator('.kv-tab-button[data-tab="map"]').click();
     const tab = mapTab(page);
     const banner = tab.getByText('Location access was denied. Allow it for Kesto Varn in the phone settings.');
     await expect(banner).toBeVisible();

@@ -64,10 +64,10 @@ async function signIn(
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 }
 
-const meTab = (page: Page) => page.locator('ion-tab-button[tab="me"]');
+const meTab = (page: Page) => page.locator('.kv-tab-button[data-tab="me"]');
 const meScreen = (page: Page) => page.locator('.kv-tab[data-tab="me"]');
 const themeScreen = (page: Page) => page.locator('.kv-nav-layer').last();
 
@@ -230,7 +230,7 @@ test('the Me tab shows the account, opens its website pages at the server and as
   await expect(dialog).toContainText('Cached missions and queued actions are removed from this phone.');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 });
 
 test('signing out empties the storage folder and shows the sign-in screen', async ({ page }) => {
@@ -323,7 +323,7 @@ test('a picked theme re-colours the app at once, survives a reload and is the ac
   await shoot(page, 'me-light');
 
   await page.reload();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
   expect(await pageBackground(page)).toBe('#f6f8fb');
 
   // The same user on another phone starts in the chosen theme.

@@ -86,7 +86,7 @@ const mine = (page: Page) => page.locator('.kv-tab[data-tab="mine"]');
 const section = (page: Page, name: string) => mine(page).getByRole('region', { name, exact: true });
 const statusLine = (page: Page) => mine(page).locator('.kv-mine-status-line');
 const top = (page: Page) => page.locator('.kv-nav-layer:not(.kv-nav-covered)');
-const badge = (page: Page) => page.locator('ion-tab-button[tab="mine"] ion-badge');
+const badge = (page: Page) => page.locator('.kv-tab-button[data-tab="mine"] .kv-tab-badge');
 
 // The app probes the server and syncs when it comes back to the foreground.
 const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -151,7 +151,7 @@ test('a player without missions opens the board from the empty list', async ({ p
   const empty = section(page, 'Active · on this phone');
   await expect(empty).toContainText('No live mission right now. Join one on the Missions tab.');
   await empty.getByRole('button', { name: 'Browse missions' }).click();
-  await expect(page.locator('ion-tab-button[tab="missions"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('.kv-tab-button[data-tab="missions"]')).toHaveClass(/kv-tab-selected/);
   await expect(page.locator('.kv-tab[data-tab="missions"] ion-title')).toHaveText('Mission board');
 });
 
@@ -405,11 +405,11 @@ test.describe('refused actions', () => {
     await expect(top(page).locator('.kv-play-header')).toBeVisible();
     await expect(page.locator('.kv-offline:visible')).toHaveCount(1);
     await page.goBack();
-    await page.locator('ion-tab-button[tab="missions"]').click();
+    await page.locator('.kv-tab-button[data-tab="missions"]').click();
     const board = page.locator('.kv-tab[data-tab="missions"]');
     await expect(board.getByText('You are offline. Your own missions are under Mine.')).toBeVisible();
     await expect(board.locator('.kv-board-total')).toHaveText('');
-    await page.locator('ion-tab-button[tab="mine"]').click();
+    await page.locator('.kv-tab-button[data-tab="mine"]').click();
 
     proxy.restore();
     await mine(page).getByRole('button', { name: 'Sync now' }).click();

@@ -77,7 +77,7 @@ async function shoot(page: Page, name: string, token: string) {
 test('an open mission: the whole detail, joined at once, then the console and back', async ({ page }) => {
   const account = await newAccount();
   await signIn(page, account);
-  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-tab-button[data-tab="missions"]').click();
   await page.locator('.kv-mission-card', { hasText: 'Community Garden Build' }).click();
   await expect(page).toHaveURL(/#\/missions\/community-garden-build$/);
 
@@ -118,7 +118,7 @@ test('in the light theme the board and the detail, pills included, pass the acce
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe('rgb(246, 248, 251)');
-  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-tab-button[data-tab="missions"]').click();
   await expect(page.locator('.kv-mission-card .kv-pill').first()).toBeVisible();
   await expectAccessible(page);
   await page.locator('.kv-mission-card', { hasText: 'Community Garden Build' }).click();

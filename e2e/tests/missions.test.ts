@@ -38,7 +38,7 @@ function boardOf(page: Page) {
 }
 
 async function openBoard(page: Page) {
-  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-tab-button[data-tab="missions"]').click();
   const b = boardOf(page);
   await expect(b.board.getByText('Mission board')).toBeVisible();
   await expect(b.total).toHaveText(/^\d+ missions?$/);
@@ -136,7 +136,7 @@ test('pushed screens live in the address, survive a reload and close with back o
   // Back leads to the home shell under it, not away from the app.
   await page.goBack();
   await expect(page.locator('.kv-nav-layer')).toHaveCount(0);
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
   expect(new URL(page.url()).origin).toBe(SERVER);
 
   // The Android back button goes through Ionic's back-button event.

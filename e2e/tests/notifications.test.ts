@@ -31,7 +31,7 @@ async function invite(by: Account, player: Account, title: string): Promise<{ id
 
 const unreadOnServer = async (player: Account) => (await api('/me/notifications', undefined, player.token)).unread;
 
-const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const tab = (page: Page, name: string) => page.locator(`.kv-tab-button[data-tab="${name}"]`);
 const alerts = (page: Page) => page.locator('.kv-tab[data-tab="alerts"]');
 const rows = (page: Page) => alerts(page).locator('.kv-alerts > li');
 const markAll = (page: Page) => alerts(page).getByRole('button', { name: 'Mark all read' });
@@ -47,7 +47,7 @@ test('the Alerts tab lists the notifications, marks them read online and opens t
     `The extraordinarily long and winding midsummer night treasure hunt through every alley of the old town ${tag}`,
   );
   await signIn(page, player);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveText('2');
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveText('2');
 
   await tab(page, 'alerts').click();
   await expect(rows(page)).toHaveCount(2);
@@ -62,11 +62,11 @@ test('the Alerts tab lists the notifications, marks them read online and opens t
   await alerts(page).locator('ion-refresher').dispatchEvent('ionRefresh');
   await expect(rows(page)).toHaveCount(3);
   await expect(rows(page).first()).toContainText(`You are invited to Late addition ${tag}`);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveText('3');
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveText('3');
 
   await markAll(page).click();
   await expect(markAll(page)).toHaveCount(0);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveCount(0);
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveCount(0);
   await expect(rows(page).locator('.kv-alert-title-unread')).toHaveCount(0);
   expect(await unreadOnServer(player)).toBe(0);
   await expectAccessible(page);
@@ -96,21 +96,21 @@ test('without the server, marking read is queued, shown at once and sent when it
   await invite(org, player, `Dockside ${uniqueTag()}`);
   await resume(page);
   await expect(rows(page)).toHaveCount(1);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveText('1');
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveText('1');
 
   proxy.refuse();
   await markAll(page).click();
   await expect(markAll(page)).toHaveCount(0);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveCount(0);
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveCount(0);
   await expect(rows(page).locator('.kv-alert-title-unread')).toHaveCount(0);
-  await expect(tab(page, 'mine').locator('ion-badge')).toHaveText('1');
+  await expect(tab(page, 'mine').locator('.kv-tab-badge')).toHaveText('1');
   expect(await unreadOnServer(player)).toBe(1);
   await page.screenshot({ path: `${SHOTS}/alerts-offline.png` });
 
   proxy.restore();
   await resume(page);
-  await expect(tab(page, 'mine').locator('ion-badge')).toHaveCount(0);
+  await expect(tab(page, 'mine').locator('.kv-tab-badge')).toHaveCount(0);
   await expect.poll(() => unreadOnServer(player)).toBe(0);
-  await expect(tab(page, 'alerts').locator('ion-badge')).toHaveCount(0);
+  await expect(tab(page, 'alerts').locator('.kv-tab-badge')).toHaveCount(0);
   await expect(rows(page).locator('.kv-alert-title-unread')).toHaveCount(0);
 });

@@ -34,10 +34,10 @@ async function signIn(page: Page, server = SERVER) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.locator('.kv-login-submit').click();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.kv-tab-bar')).toBeVisible();
 }
 
-const tabButton = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const tabButton = (page: Page, name: string) => page.locator(`.kv-tab-button[data-tab="${name}"]`);
 
 async function signOutFromMe(page: Page) {
   await tabButton(page, 'me').click();
@@ -55,10 +55,10 @@ test.describe('with the offline worker', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+    await expect(tabButton(page, 'mine')).toHaveClass(/kv-tab-selected/);
     for (const tab of TABS) {
       await tabButton(page, tab).click();
-      await expect(tabButton(page, tab)).toHaveClass(/tab-selected/);
+      await expect(tabButton(page, tab)).toHaveClass(/kv-tab-selected/);
       await expect(page.locator('.kv-tab:not(.kv-tab-hidden) ion-title')).toBeVisible();
     }
     await expect(page.getByText(LOAD_FAILURE)).toHaveCount(0);
@@ -124,7 +124,7 @@ test.describe('with the offline worker', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // A session of the installed app: its page is in the worker's hands from the start.
     await page.reload();
-    await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+    await expect(tabButton(page, 'mine')).toHaveClass(/kv-tab-selected/);
     const notice = page.getByText('A new version of Kesto Varn is ready.');
     const workers = (p: Page) =>
       p.evaluate(async () => {
@@ -149,13 +149,13 @@ test.describe('with the offline worker', () => {
     await page.getByRole('button', { name: 'Later' }).click();
     await expect(notice).toBeHidden();
     expect(await workers(page)).toEqual({ sameDocument: true, waiting: true });
-    await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
+    await expect(tabButton(page, 'mine')).toHaveClass(/kv-tab-selected/);
 
     // The next start takes it.
     await page.close();
     const next = await context.newPage();
     await next.goto(`${origin}/`);
-    await expect(tabButton(next, 'mine')).toHaveClass(/tab-selected/);
+    await expect(tabButton(next, 'mine')).toHaveClass(/kv-tab-selected/);
     expect(await workers(next)).toEqual({ sameDocument: false, waiting: false });
 
     // Accepting the notice takes it at once.
@@ -164,7 +164,7 @@ test.describe('with the offline worker', () => {
     const reloaded = next.waitForEvent('framenavigated');
     await next.getByRole('button', { name: 'Update' }).click();
     await reloaded;
-    await expect(tabButton(next, 'mine')).toHaveClass(/tab-selected/);
+    await expect(tabButton(next, 'mine')).toHaveClass(/kv-tab-selected/);
     expect(await workers(next)).toEqual({ sameDocument: false, waiting: false });
   }
 
@@ -239,7 +239,7 @@ test.describe('without the offline worker', () => {
     await expect(dialog).toBeVisible();
     await pressAndroidBack(page);
     await expect(dialog).toHaveCount(0);
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('.kv-tab-bar')).toBeVisible();
 
     await page.getByText('Sign out', { exact: true }).click();
     await dialog.getByRole('button', { name: 'Sign out' }).click();

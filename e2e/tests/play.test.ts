@@ -59,7 +59,7 @@ const top = (page: Page) => page.locator('.kv-nav-layer:not(.kv-nav-covered)');
 const sheet = (page: Page) => page.locator('ion-modal.kv-step-sheet');
 const card = (page: Page, title: string) => top(page).locator('article.kv-step-card', { hasText: title });
 const notice = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-const mineBadge = (page: Page) => page.locator('ion-tab-button', { hasText: 'Mine' }).locator('ion-badge');
+const mineBadge = (page: Page) => page.locator('.kv-tab-button', { hasText: 'Mine' }).locator('.kv-tab-badge');
 
 async function openPlay(page: Page, missionId: string, title: string) {
   await page.goto(`/#/missions/${missionId}/play`);

@@ -37,7 +37,7 @@ async function tour(page: Page, account: Account, name: string) {
   await useTheme(page, account, 'night-ops');
 }
 
-const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const tab = (page: Page, name: string) => page.locator(`.kv-tab-button[data-tab="${name}"]`);
 const shown = (page: Page, name: string) => page.locator(`.kv-tab[data-tab="${name}"]`);
 
 test('a new player: the five tabs, a mission, its play screen, chat and wall', async ({ page, context }) => {

@@ -11,7 +11,7 @@ test('a template found by search becomes a private draft that opens in its manag
 }) => {
   const organiser = await namedAccount('Olive Organiser');
   await signIn(page, organiser);
-  await page.locator('ion-tab-button[tab="missions"]').click();
+  await page.locator('.kv-tab-button[data-tab="missions"]').click();
   // The first load asks for every template: the empty search goes out as an empty "q".
   const firstLoad = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/templates');
   await page.getByRole('button', { name: 'Templates' }).click();

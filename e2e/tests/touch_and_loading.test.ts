@@ -105,7 +105,7 @@ test.describe('on a slow link', () => {
       '/api/v1/missions',
       async () => {
         await signIn(page, m.ada, proxy.url);
-        await page.locator('ion-tab-button[tab="missions"]').click();
+        await page.locator('.kv-tab-button[data-tab="missions"]').click();
       },
       board,
       '.kv-board-bone-cover',

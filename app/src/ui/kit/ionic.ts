@@ -7,7 +7,6 @@
 // sends each definition with the screens that name it, not with every user of this module.
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
-export { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 export { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 export { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 export { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -19,8 +18,6 @@ export { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 export { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 export { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 export { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-export { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-export { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 export { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 export { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 export { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
@@ -44,7 +41,6 @@ type Handler = (event: Event) => void;
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-badge': RawElement;
       'ion-buttons': RawElement;
       'ion-footer': RawElement;
       'ion-header': RawElement;
@@ -61,8 +57,6 @@ declare module 'react' {
       'ion-refresher-content': RawElement;
       'ion-select': RawElement<{ interface?: string; value?: unknown }>;
       'ion-select-option': RawElement<{ value?: unknown }>;
-      'ion-tab-bar': RawElement<{ selectedTab?: string; onionTabButtonClick?: Handler }>;
-      'ion-tab-button': RawElement<{ tab?: string }>;
       'ion-textarea': RawElement<{
         label?: string;
         labelPlacement?: string;

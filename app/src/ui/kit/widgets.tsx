@@ -172,7 +172,7 @@ export function toast(message: string, error = false, action?: NoticeAction): vo
   void shownToast?.dismiss();
   shownToast = undefined;
   // Above the tab bar where one shows, so that a notice never hides the tabs.
-  const tabBar = document.querySelector<HTMLElement>('ion-tab-bar');
+  const tabBar = document.querySelector<HTMLElement>('.kv-tab-bar');
   loading
     .then(({ toastController }) =>
       toastController.create({

@@ -2,15 +2,13 @@
 // and the badges for queued actions and unread notifications. The page address stays "/" whatever the tab
 // (the server serves website pages under other paths).
 import './home.css';
-import { IonIcon, IonLabel } from '@ionic/react';
 import { memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { MeScreen } from '../account/me';
 import { PicturesWanted } from '../kit/display';
 import { removeFirstScreen } from '../kit/first_paint';
-import { defineBadge, defineElements, defineTabBar, defineTabButton } from '../kit/ionic';
+import { Glyph } from '../kit/glyph';
 import { ScreenShown, ShownState } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
@@ -31,14 +29,6 @@ import {
   personIcon,
   personOutlineIcon,
 } from './tab_icons';
-
-// Ionic's tab bar and buttons are used as they are, not through their React wrappers (see ionic.ts), and
-// without Ionic's tabs container: the shell shows and hides the screens itself (see home.css). The bar
-// marks the button of its `selectedTab` and reports a press of a button with `ionTabButtonClick`.
-// React gives a defined element's `tab` as a property only; the attribute names the tab in the page too.
-const tabAttribute = (name: string) => (element: HTMLElement | null) => element?.setAttribute('tab', name);
-
-defineElements(defineTabBar, defineTabButton, defineBadge);
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
@@ -101,19 +91,42 @@ const TabBody = memo(function TabBody({ index, opened, gps, shown, onRead }: Tab
   );
 });
 
-// One button of the bar. Nothing in it follows the selection but what the bar itself marks (its class and
-// the icon that class picks), so a change of tab draws none of the buttons again.
-const TabButton = memo(function TabButton({ index, badge }: { index: number; badge: string | undefined }) {
+// One button of the bar: a plain button with the bar's look (home.css). Ionic's tab bar marked the selection
+// in a frame of its own after the press, and its ripple held the press itself back on a slow phone.
+interface TabButtonProps {
+  index: number;
+  selected: boolean;
+  badge: string | undefined;
+  onSelect: (name: string) => void;
+}
+
+const TabButton = memo(function TabButton({ index, selected, badge, onSelect }: TabButtonProps) {
   const t = HOME_TABS[index];
   return (
-    <ion-tab-button tab={t.name} ref={tabAttribute(t.name)} data-testid={`tab-${t.name}`}>
-      {/* Both drawings stay in the button and the bar's selection picks one (see home.css): an icon given
-          another drawing would parse and draw its picture anew on every change. */}
-      <IonIcon className="kv-tab-icon" icon={t.icon} aria-hidden="true" />
-      <IonIcon className="kv-tab-icon-selected" icon={t.selectedIcon} aria-hidden="true" />
-      <IonLabel>{t.label}</IonLabel>
-      {badge && <ion-badge aria-label={`${badge} ${index === 1 ? 'queued' : 'unread'}`}>{badge}</ion-badge>}
-    </ion-tab-button>
+    <button
+      type="button"
+      role="tab"
+      id={`tab-button-${t.name}`}
+      aria-selected={selected}
+      aria-controls={`tab-panel-${t.name}`}
+      className={selected ? 'kv-tab-button kv-tab-selected' : 'kv-tab-button'}
+      data-tab={t.name}
+      data-testid={`tab-${t.name}`}
+      onClick={() => onSelect(t.name)}
+    >
+      <span className="kv-tab-pill">
+        <Glyph icon={selected ? t.selectedIcon : t.icon} />
+      </span>
+      <span className="kv-tab-label">{t.label}</span>
+      {badge && (
+        <>
+          <span className="kv-tab-badge" aria-hidden="true">
+            {badge}
+          </span>
+          <span className="kv-visually-hidden">{`${badge} ${index === 1 ? 'queued' : 'unread'}`}</span>
+        </>
+      )}
+    </button>
   );
 });
 
@@ -153,23 +166,13 @@ export function HomeShell() {
   const askedLocation = useRef(false);
   const tabsShown = useTabsShown(tab);
 
-  // The page's own frame of the shell stays in front until the real tab bar is drawn.
-  const tabBarRef = useRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(null);
+  // The page's own frame of the shell stays in front until the real bar is drawn: the frame after this one.
   useEffect(() => {
-    let cancelled = false;
-    void customElements
-      .whenDefined('ion-tab-bar')
-      .then(() => tabBarRef.current?.componentOnReady?.())
-      .then(() => {
-        requestAnimationFrame(() => {
-          if (cancelled) return;
-          removeFirstScreen();
-          setShown(true);
-        });
-      });
-    return () => {
-      cancelled = true;
-    };
+    const frame = requestAnimationFrame(() => {
+      removeFirstScreen();
+      setShown(true);
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   useEffect(() => {
@@ -203,13 +206,6 @@ export function HomeShell() {
       void Geo.access();
     }
   }, []);
-  // A press of a tab button draws the change within the press's own task: React would otherwise take the
-  // bar's own event for one of low priority and draw it only after the next frame or two.
-  const onTabButton = useCallback(
-    (event: Event) => flushSync(() => selectTab((event as CustomEvent<{ tab: string }>).detail.tab)),
-    [selectTab],
-  );
-
   const onRead = useCallback(() => setUnread(0), []);
   const badges = [undefined, badgeText(queueBadge(sync as QueueCounts)), undefined, badgeText(unread), undefined];
 
@@ -228,6 +224,7 @@ export function HomeShell() {
               <div
                 key={t.name}
                 className={selected ? 'kv-tab' : 'kv-tab kv-tab-hidden'}
+                id={`tab-panel-${t.name}`}
                 data-tab={t.name}
                 role="tabpanel"
                 aria-labelledby={`tab-button-${t.name}`}
@@ -250,16 +247,11 @@ export function HomeShell() {
       </HomeTabs>
       {/* The bar sits in a navigation landmark. */}
       <nav className="kv-home-bar">
-        <ion-tab-bar
-          ref={tabBarRef}
-          aria-label="Main sections"
-          selectedTab={HOME_TABS[tab].name}
-          onionTabButtonClick={onTabButton}
-        >
+        <div className="kv-tab-bar" role="tablist" aria-label="Main sections">
           {HOME_TABS.map((t, i) => (
-            <TabButton key={t.name} index={i} badge={badges[i]} />
+            <TabButton key={t.name} index={i} selected={i === tab} badge={badges[i]} onSelect={selectTab} />
           ))}
-        </ion-tab-bar>
+        </div>
       </nav>
     </div>
   );
