@@ -49,16 +49,19 @@ test('a new OPFS adapter knows what an earlier one wrote, and nothing it removed
     const first = new OpfsFiles();
     await first.mkdirs('/documents/kv/missions/m/files');
     await first.writeBytes('/documents/kv/missions/m/files/f1_thumb', new Uint8Array([1, 2]));
+    await first.writeBytes('/documents/kv/missions/m/detail.json', new TextEncoder().encode('{}'));
     await first.mkdirs('/documents/kv/tiles/dark/3/4');
     await first.writeBytes('/documents/kv/tiles/dark/3/4/5.png', new Uint8Array([3]));
     await first.writeBytes('/documents/kv/gone.json', new Uint8Array([1]));
     await first.remove('/documents/kv/gone.json');
-    // A store opened on a new adapter finds its cached files from its own listings, before any walk.
+    // A store opened on a new adapter finds its cached files and copies from its own listings, before any
+    // walk.
     const second = new OpfsFiles();
     await second.ready();
     const store = new LocalStore(second);
     await store.init();
     const cached = store.cachedFile('f1', 'thumb');
+    const copy = second.existsSync('/documents/kv/missions/m/detail.json');
     const walking = second.pictured();
     // A file removed while the walk goes on is not brought back by it.
     await second.remove('/documents/kv/missions/m/files/f1_thumb');
@@ -67,6 +70,7 @@ test('a new OPFS adapter knows what an earlier one wrote, and nothing it removed
     await third.pictured();
     return [
       cached,
+      copy,
       second.existsSync('/documents/kv/missions/m/files/f1_thumb'),
       second.existsSync('/documents/kv/tiles/dark/3/4/5.png'),
       third.existsSync('/documents/kv/tiles/dark/3/4/5.png'),
@@ -75,7 +79,7 @@ test('a new OPFS adapter knows what an earlier one wrote, and nothing it removed
       third.existsSync('/documents/kv/../kv/missions'),
     ];
   });
-  expect(seen).toEqual(['/documents/kv/missions/m/files/f1_thumb', false, true, true, true, false, false]);
+  expect(seen).toEqual(['/documents/kv/missions/m/files/f1_thumb', true, false, true, true, true, false, false]);
 });
 
 test('two windows changing the queue at once lose nothing; a window keeping the lock lets go when asked', async ({

@@ -90,12 +90,18 @@ export class LocalStore {
     await this._reindex();
   }
 
-  // Listings only, one per folder, side by side: this runs on the way to the first screen.
+  // Listings only, the missions side by side: this runs on the way to the first screen. Each mission's own
+  // folder is listed too, so the documents folder knows at once which copies it holds (`existsSync`).
   private async _reindex(): Promise<void> {
     this._index.clear();
     const ids = await this.cachedMissionIds();
     const listings = await Promise.all(
-      ids.map((id) => this.files.list(`${this.missionDir(id)}/files`).catch(() => [])),
+      ids.map(async (id) => {
+        const dir = this.missionDir(id);
+        const entries = await this.files.list(dir).catch(() => []);
+        if (!entries.some((e) => e.kind === 'dir' && e.name === 'files')) return [];
+        return this.files.list(`${dir}/files`).catch(() => []);
+      }),
     );
     for (const entries of listings) {
       for (const entry of entries) {
