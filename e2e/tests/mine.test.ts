@@ -357,6 +357,10 @@ test.describe('refused actions', () => {
     await expect.poll(syncs).toBeGreaterThan(before);
     await expect(statusLine(page)).toHaveText(/^Synced/);
     await shoot(page, 'refused-200', someone);
+    // At 200 % text the refused action's title wraps whole instead of being cut.
+    const title = rows.first().locator('.kv-mine-row-title');
+    await expect(title).toHaveText('Chat was not accepted');
+    expect(await title.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
   });
 
   test('offline, the status card says so, the list stays and a waiting action is counted until it goes', async ({
