@@ -7,7 +7,7 @@
 // - a start from the offline worker's cache with no network, next to a start from the network;
 // - the gzipped initial JavaScript with and without the Ionic tree-shaking setting;
 // - Lighthouse's mobile performance score of the sign-in page and of the home shell (no baseline: a score).
-// KV_BENCH_STARTUP=home runs only the home shell's figures (stored session and its Lighthouse score).
+// KV_STARTUP_PART=home measures only the home shell (stored-session starts and its Lighthouse score).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +27,7 @@ const LIGHTHOUSE_RUNS = 3;
 const DEMO_EMAIL = 'player@kestovarn.dev';
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const CHROMIUM = process.env.CHROMIUM_PATH || undefined;
-const ONLY_HOME = process.env.KV_BENCH_STARTUP === 'home';
+const ONLY_HOME = process.env.KV_STARTUP_PART === 'home';
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>';
 
 type Output = Rolldown.RolldownOutput;
