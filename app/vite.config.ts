@@ -84,9 +84,10 @@ const serviceWorker = VitePWA({
 });
 
 // The page's own first screen (index.html) needs no file but the page: it learns the default server from
-// the build; the app's style sheet moves below it, so the browser draws the screen while the sheet still
-// downloads instead of waiting for it; and the app's scripts are fetched only after the first frame: on a
-// fast network they would arrive early, and parsing them would hold that frame back.
+// the build, and the app's style sheet and scripts are fetched only after the first frame. Arriving early
+// on a fast network, the sheet would restyle and lay out the whole page again and the scripts would be
+// parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
+// unstyled; its modules download meanwhile.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
@@ -99,8 +100,8 @@ function firstScreen(): Plugin {
         const sheets: string[] = [];
         const scripts: string[] = [];
         const rest = html
-          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-            sheets.push(tag.trim());
+          .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+            sheets.push(href);
             return '';
           })
           .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
@@ -111,19 +112,20 @@ function firstScreen(): Plugin {
             scripts.unshift(src);
             return '';
           });
-        const [entry, ...imports] = scripts;
+        const [entry] = scripts;
         const loader = entry
           ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
-            `for (const href of ${JSON.stringify(imports)}) {` +
-            "const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href;" +
-            'document.head.append(l); }' +
-            "const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
-            `s.src = ${JSON.stringify(entry)}; document.head.append(s); }));</script>`
+            "const add = (rel, href) => { const l = document.createElement('link'); l.rel = rel; l.href = href;" +
+            "if (rel === 'modulepreload') l.crossOrigin = ''; document.head.append(l); return l; };" +
+            "const start = () => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
+            `s.src = ${JSON.stringify(entry)}; document.head.append(s); };` +
+            `let waiting = ${sheets.length};` +
+            `for (const href of ${JSON.stringify(sheets)}) {` +
+            "const l = add('stylesheet', href); l.onload = l.onerror = () => --waiting || start(); }" +
+            `for (const href of ${JSON.stringify(scripts)}) add('modulepreload', href);` +
+            'if (!waiting) start(); }));</script>'
           : '';
-        return rest
-          .replace("'%KV_DEFAULT_SERVER%'", `'${server}'`)
-          .replace('<div id="root"></div>', `${sheets.join('')}<div id="root"></div>`)
-          .replace('</body>', `${loader}</body>`);
+        return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);
       },
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { startEarly, takeEarly } from '../src/ui/kit/head_start';
+import { openWithEarly, startEarly, takeEarly, takeEarlyAnswer } from '../src/ui/kit/head_start';
 import { ScreenCode } from '../src/ui/shell/screens';
 
 describe('a load begun with the tap', () => {
@@ -25,6 +25,46 @@ describe('a load begun with the tap', () => {
     startEarly('/missions/gone', () => Promise.reject(new Error('refused')));
     await expect(takeEarly('/missions/gone', async () => 'own')).rejects.toThrow('refused');
     startEarly('/missions/never-opened', () => Promise.reject(new Error('nobody waits')));
+  });
+});
+
+describe('a screen opened with the load begun by its tap', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('opens once the answer has come, with the answer in hand; a second tap meanwhile opens nothing', async () => {
+    const open = vi.fn();
+    let answer!: (value: string) => void;
+    openWithEarly('/missions/quick', () => new Promise((resolve) => (answer = resolve)), open);
+    openWithEarly('/missions/quick', async () => 'second', open);
+    expect(open).not.toHaveBeenCalled();
+    answer('early');
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(takeEarlyAnswer('/missions/quick')).toEqual({ value: 'early' });
+    expect(takeEarlyAnswer('/missions/quick')).toBeUndefined();
+  });
+
+  test('opens without it after a short wait, and the screen then takes the load still out', async () => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    let answer!: (value: string) => void;
+    openWithEarly('/missions/slow', () => new Promise((resolve) => (answer = resolve)), open);
+    vi.advanceTimersByTime(149);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(takeEarlyAnswer('/missions/slow')).toBeUndefined();
+    const taken = takeEarly('/missions/slow', async () => 'own');
+    answer('late');
+    expect(await taken).toBe('late');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test('opens at once on a failure, which is left for the screen to meet', async () => {
+    const open = vi.fn();
+    openWithEarly('/missions/refused', () => Promise.reject(new Error('refused')), open);
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(takeEarlyAnswer('/missions/refused')).toBeUndefined();
+    await expect(takeEarly('/missions/refused', async () => 'own')).rejects.toThrow('refused');
   });
 });
 

@@ -43,8 +43,8 @@ type Seen<T> = { current?: T };
 function LoadProbe(props: {
   fn: () => Promise<string>;
   dep: string;
-  options?: LoadOptions;
-  seen: Seen<LoadState<string>>;
+  options?: LoadOptions<string>;
+  seen: Seen<LoadState<string> & { reload?: () => Promise<void> }>;
 }) {
   props.seen.current = useLoad(props.fn, [props.dep], props.options);
   return null;
@@ -112,6 +112,26 @@ export async function runLoadHookChecks(): Promise<string[]> {
     check(calls === 0 && seen.current?.loading === false, 'nothing loads while not enabled');
     view.rerender(<LoadProbe fn={fn} dep="a" options={{ enabled: true }} seen={seen} />);
     await until(() => seen.current?.data === 'x', 'the load once enabled');
+    view.unmount();
+  }
+
+  // useLoad: an answer in hand as the screen opens is in its first state, and the first load does not run;
+  // a reload still loads.
+  {
+    let calls = 0;
+    const seen: Seen<LoadState<string> & { reload?: () => Promise<void> }> = {};
+    const fn = async () => {
+      calls++;
+      return 'loaded';
+    };
+    const view = mount(<LoadProbe fn={fn} dep="a" options={{ first: () => ({ value: 'in hand' }) }} seen={seen} />);
+    await until(() => seen.current !== undefined, 'the first state');
+    check(seen.current?.data === 'in hand' && seen.current.loading === false, 'the answer in hand is shown at once');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    check(calls === 0 && seen.current?.data === 'in hand', 'no first load runs with an answer in hand');
+    void seen.current?.reload?.();
+    await until(() => seen.current?.data === 'loaded', 'the reload shown');
+    check(calls === 1, 'a reload loads once');
     view.unmount();
   }
 

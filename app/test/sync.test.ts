@@ -776,6 +776,35 @@ describe('mission copies', () => {
     expect(await p.store.readDetail(m.id)).toBeUndefined();
   });
 
+  test('online, the detail and the play state refresh a kept copy, and the copy read offline next is the new one', async () => {
+    const m = addMission();
+    const p = await phone();
+    await p.engine.sync();
+    server.app.db.prepare('UPDATE missions SET title = ? WHERE id = ?').run('Renamed', m.id);
+    server.app.db.prepare('UPDATE steps SET title = ? WHERE id = ?').run('Renamed step', m.stepId);
+    expect(await p.engine.detail(m.slug)).toMatchObject({ mission: { title: 'Renamed' } });
+    expect(JSON.stringify(await p.engine.playState(m.id))).toContain('Renamed step');
+
+    proxy.refuse();
+    p.net.reportOffline();
+    expect(await p.engine.detail(m.slug)).toMatchObject({ mission: { title: 'Renamed' } });
+    expect(JSON.stringify(await p.engine.playState(m.id))).toContain('Renamed step');
+    proxy.restore();
+  });
+
+  test('the play state lays over the queue as it is when the answer comes, changed while the request was out', async () => {
+    const m = addMission();
+    const p = await phone();
+    const refused = { id: 'q', createdAt: 'x', type: 'submit', missionId: m.id, stepId: m.stepId, body: {}, files: [] };
+    await p.store.writeQueue([{ ...refused, failed: true, error: 'Too far away' }]);
+    expect(JSON.stringify(await p.engine.playState(m.id))).toContain('Too far away');
+    proxy.delay(`/api/v1/missions/${m.id}/play`, 200);
+    const loading = p.engine.playState(m.id);
+    await sleep(50);
+    await p.engine.discard('q');
+    expect(JSON.stringify(await loading)).not.toContain('Too far away');
+  });
+
   test('a refresh the run gets past is logged once, with what was being done and why', async () => {
     const p = await phone();
     proxy.fail('/api/v1/me/notifications', 503);

@@ -19,10 +19,10 @@ const START = { latitude: 48.8566, longitude: 2.3522 };
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const tiles = document.querySelectorAll('ion-tab[tab="map"] img.leaflet-tile');
+      const tiles = document.querySelectorAll('.kv-tab[data-tab="map"] img.leaflet-tile');
       return (
         tiles.length > 0 &&
-        document.querySelectorAll('ion-tab[tab="map"] img.leaflet-tile:not(.leaflet-tile-loaded)').length === 0
+        document.querySelectorAll('.kv-tab[data-tab="map"] img.leaflet-tile:not(.leaflet-tile-loaded)').length === 0
       );
     },
     null,
@@ -35,7 +35,7 @@ async function settled(page: Page): Promise<void> {
  * been shown (or for the given number of drags); the time from the first drag to the last view drawn.
  */
 async function pan(page: Page, steps: number | undefined): Promise<{ ms: number; steps: number }> {
-  const map = await page.locator('ion-tab[tab="map"] .kv-map').boundingBox();
+  const map = await page.locator('.kv-tab[data-tab="map"] .kv-map').boundingBox();
   if (!map) throw new Error('no map');
   const y = map.y + map.height / 2;
   const made = new Set<string>();
@@ -50,7 +50,7 @@ async function pan(page: Page, steps: number | undefined): Promise<{ ms: number;
     // A tile's place in the layer names it, since the zoom stays.
     const shown = await page.evaluate(() =>
       Array.from(
-        document.querySelectorAll('ion-tab[tab="map"] img.leaflet-tile'),
+        document.querySelectorAll('.kv-tab[data-tab="map"] img.leaflet-tile'),
         (img) => (img as HTMLImageElement).style.transform,
       ),
     );

@@ -289,7 +289,7 @@ function tapWatch(outcome: 'nothing' | 'tab' | 'detail' | 'play', tab = ''): str
     const done = {
       nothing: () => true,
       tab: () => document.querySelector('ion-tab-button.tab-selected[tab="${tab}"]') !== null &&
-        document.querySelector('ion-tab[tab="${tab}"]:not(.tab-hidden)') !== null,
+        document.querySelector('.kv-tab[data-tab="${tab}"]:not(.kv-tab-hidden)') !== null,
       detail: () => (${SCREEN_USABLE})('detail'),
       play: () => (${SCREEN_USABLE})('play'),
     }[${JSON.stringify(outcome)}];
@@ -357,7 +357,7 @@ async function tapRuns(
     await page.locator('ion-tab-bar.hydrated').waitFor();
     await page.waitForTimeout(3000);
     const tabButton = (name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
-    const card = page.locator('ion-tab[tab="missions"] .kv-mission-card', { hasText: 'Community Garden Build' });
+    const card = page.locator('.kv-tab[data-tab="missions"] .kv-mission-card', { hasText: 'Community Garden Build' });
     // Every tab once, so that the runs below only return to them; then the page's own work (the map's
     // first tiles, the sign-in's sync) ends before anything is timed.
     for (const name of ['missions', 'map', 'alerts', 'me', 'mine']) {
@@ -367,7 +367,7 @@ async function tapRuns(
     await quiet(page);
     const runs = { nothing: [] as number[], tab: [] as number[], detail: [] as number[], play: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      runs.nothing.push(await timeTap(page, page.locator('ion-tab[tab="mine"] ion-title'), 'nothing'));
+      runs.nothing.push(await timeTap(page, page.locator('.kv-tab[data-tab="mine"] ion-title'), 'nothing'));
       runs.tab.push(await timeTap(page, tabButton('missions'), 'tab', 'missions'));
       runs.detail.push(await timeTap(page, card, 'detail'));
       runs.play.push(await timeTap(page, page.locator('.kv-nav-layer .kv-detail-action'), 'play'));

@@ -7,7 +7,6 @@
 // - a start from the offline worker's cache with no network, next to a start from the network;
 // - the gzipped initial JavaScript with and without the Ionic tree-shaking setting;
 // - Lighthouse's mobile performance score of the sign-in page and of the home shell (no baseline: a score).
-// KV_STARTUP_PART=home measures only the home shell (stored-session starts and its Lighthouse score).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,6 +26,9 @@ const LIGHTHOUSE_RUNS = 3;
 const DEMO_EMAIL = 'player@kestovarn.dev';
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const CHROMIUM = process.env.CHROMIUM_PATH || undefined;
+// KV_STARTUP_PART=signin measures only the sign-in page (fresh profiles and its Lighthouse score), and
+// KV_STARTUP_PART=home only the home shell (stored-session starts and its Lighthouse score).
+const SIGN_IN_ONLY = process.env.KV_STARTUP_PART === 'signin';
 const ONLY_HOME = process.env.KV_STARTUP_PART === 'home';
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>';
 
@@ -234,13 +236,16 @@ try {
       );
     }
 
-    const [home, bare, bareDefault] = (await storedSessionRuns(browser, app.url, minimalUrls)).map(medianUsable);
-    console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
-    console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
-    if (bareDefault)
-      console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
-    console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
-    if (!ONLY_HOME) {
+    if (!SIGN_IN_ONLY) {
+      const [home, bare, bareDefault] = (await storedSessionRuns(browser, app.url, minimalUrls)).map(medianUsable);
+      console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
+      console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
+      if (bareDefault)
+        console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
+      console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
+    }
+
+    if (!SIGN_IN_ONLY && !ONLY_HOME) {
       const starts: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
       for (let i = 0; i < RUNS; i++) {
         for (const from of Object.keys(starts) as Start[]) {
@@ -257,10 +262,12 @@ try {
   }
 
   const signInScores = ONLY_HOME ? [] : await lighthouseScores(app.url, '/', false);
-  const homeScores = await lighthouseScores(app.url, '/', true);
   console.log(`\nLighthouse mobile performance (its own simulated phone and network), median of ${LIGHTHOUSE_RUNS}`);
   if (!ONLY_HOME) console.log(line('sign-in page', `${median(signInScores)} / 100`));
-  console.log(line('home shell, stored session', `${median(homeScores)} / 100`));
+  if (!SIGN_IN_ONLY) {
+    const homeScores = await lighthouseScores(app.url, '/', true);
+    console.log(line('home shell, stored session', `${median(homeScores)} / 100`));
+  }
 } finally {
   for (const server of servers) await server.close();
   rmSync(work, { recursive: true, force: true });

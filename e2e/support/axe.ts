@@ -8,7 +8,7 @@ import axe from 'axe-core';
 // outside the page's landmarks, although all a panel holds is a screen's title bar (a banner) and its
 // content (a main region), neither of which may stand inside another landmark. So the panels count as
 // regions, next to axe's own list of elements that do.
-const REGIONS = 'dialog, [role=dialog], [role=alertdialog], svg, ion-tab[role=tabpanel]';
+const REGIONS = 'dialog, [role=dialog], [role=alertdialog], svg, .kv-tab[role=tabpanel]';
 const axeSource = `${axe.source}
 axe.configure({ checks: [{ id: 'region', options: { regionMatcher: ${JSON.stringify(REGIONS)} } }] });`;
 

@@ -18,12 +18,12 @@ test('the app runs every tab, its pictures and its map tiles within the content 
   await signIn(page, { email: 'player@kestovarn.dev', password: DEMO_PASSWORD });
 
   await page.locator('ion-tab-button[tab="missions"]').click();
-  await expect(page.locator('ion-tab[tab="missions"] img').first()).toBeVisible();
+  await expect(page.locator('.kv-tab[data-tab="missions"] img').first()).toBeVisible();
   await page.locator('ion-tab-button[tab="map"]').click();
-  await expect(page.locator('ion-tab[tab="map"] .leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.locator('.kv-tab[data-tab="map"] .leaflet-tile-loaded').first()).toBeVisible();
   for (const tab of ['alerts', 'me', 'mine']) {
     await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-    await expect(page.locator(`ion-tab[tab="${tab}"]`)).toBeVisible();
+    await expect(page.locator(`.kv-tab[data-tab="${tab}"] ion-title`)).toBeVisible();
   }
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? '')))

@@ -103,7 +103,7 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
 
   await expect(page.locator('ion-tab-button')).toHaveText(['Missions', 'Mine', 'Map', 'Alerts', 'Me']);
   await expect(tabButton(page, 'mine')).toHaveClass(/tab-selected/);
-  await expect(page.locator('ion-tab')).toHaveCount(5);
+  await expect(page.locator('.kv-tab')).toHaveCount(5);
   await expect(page.locator('ion-tab-button ion-badge')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/home.png' });
 
@@ -130,8 +130,23 @@ test('the shell opens on Mine with five tabs, keeps every screen and asks for lo
   await tabButton(page, 'missions').click();
   await expect(tabButton(page, 'missions')).toHaveClass(/tab-selected/);
   // All five screens stay in the page; only the selected one shows.
-  await expect(page.locator('ion-tab')).toHaveCount(5);
-  await expect(page.locator('ion-tab:not(.tab-hidden)')).toHaveCount(1);
+  await expect(page.locator('.kv-tab')).toHaveCount(5);
+  await expect(page.locator('.kv-tab:not(.kv-tab-hidden)')).toHaveCount(1);
+  // A hidden screen is out of reach: not shown, not read, not focused by the keyboard, not hit by a tap.
+  const createMission = page.locator('.kv-tab[data-tab="mine"] ion-button[aria-label="Create a mission"]');
+  await expect(createMission).toBeAttached();
+  await expect(createMission).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Create a mission' })).toHaveCount(0);
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.kv-tab-hidden') ?? null)).toBeNull();
+  }
+  const spot = await page.locator('.kv-tab[data-tab="missions"] ion-title').boundingBox();
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.kv-tab')?.getAttribute('data-tab'),
+    { x: (spot?.x ?? 0) + 10, y: (spot?.y ?? 0) + 10 },
+  );
+  expect(hit).toBe('missions');
 
   // In large text the bar grows and keeps all five tabs on screen, their labels whole.
   await page.addStyleTag({ content: 'ion-tab-button, ion-tab-button ion-label { font-size: 22px !important; }' });
@@ -154,7 +169,7 @@ test('a tab never opened downloads no pictures and makes no map; opening it does
   const account = await newAccount();
   await signInThroughProxy(page, account.email, account.password);
   // The board behind the hidden Missions tab has loaded its cards, without their covers.
-  const board = page.locator('ion-tab[tab="missions"] .kv-mission-card');
+  const board = page.locator('.kv-tab[data-tab="missions"] .kv-mission-card');
   await expect(board.first()).toBeAttached();
   await page.waitForTimeout(500);
   expect(pictures).toEqual([]);
@@ -163,7 +178,7 @@ test('a tab never opened downloads no pictures and makes no map; opening it does
   await tabButton(page, 'missions').click();
   await expect.poll(() => pictures.some((url) => url.includes('/files/'))).toBe(true);
   await tabButton(page, 'map').click();
-  await expect(page.locator('ion-tab[tab="map"] .leaflet-container')).toBeVisible();
+  await expect(page.locator('.kv-tab[data-tab="map"] .leaflet-container')).toBeVisible();
 });
 
 test('the offline banner and the badges follow the server, the queue and the notifications', async ({ page }) => {

@@ -94,12 +94,14 @@ function labelsOutside(page: Page): Promise<string[]> {
   );
 }
 
-/** Whether each tab's icon with its selection pill lies inside its button. */
+/** Whether each tab's icon (the one it shows, outlined or filled) with its selection pill lies inside its button. */
 function pillsInside(page: Page): Promise<boolean[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('ion-tab-button'), (button) => {
       const b = button.getBoundingClientRect();
-      const i = button.querySelector('ion-icon')!.getBoundingClientRect();
+      const shown = Array.from(button.querySelectorAll('ion-icon')).filter((icon) => icon.checkVisibility());
+      if (shown.length !== 1) return false;
+      const i = shown[0].getBoundingClientRect();
       return i.left >= b.left && i.right <= b.right && i.top >= b.top && i.bottom <= b.bottom;
     }),
   );

@@ -25,7 +25,7 @@ function signIn(page: Page, email: string) {
   return signInAs(page, { email, password: DEMO_PASSWORD }, proxy.url);
 }
 
-const mapTab = (page: Page) => page.locator('ion-tab[tab="map"]');
+const mapTab = (page: Page) => page.locator('.kv-tab[data-tab="map"]');
 
 /** Moves the emulated phone a little until the screen shows what the test waits for (fixes come at most every 2 s). */
 async function moveUntil(context: BrowserContext, accuracy: number, done: () => Promise<boolean>) {
@@ -96,6 +96,40 @@ test('the Map tab shows the missions and the player, follows the player until dr
   await tab.getByRole('button', { name: 'Harbour Scavenger Hunt' }).focus();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/missions\/[^/]+$/);
+});
+
+test('a Map tab left before its camera moves asks for no tiles until it is shown again', async ({ page, context }) => {
+  // The position the locate button asks for comes late: the player has left the tab by then.
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      setTimeout(() => ask(...args), 1500);
+    };
+  });
+  const account = await newAccount();
+  await signInAs(page, account, proxy.url);
+  await page.locator('ion-tab-button[tab="map"]').click();
+  const tab = mapTab(page);
+  await expect(tab.getByRole('status').filter({ hasText: '±12 m' })).toBeVisible();
+  await expect(tab.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await page.waitForTimeout(1000);
+
+  await tab.getByRole('button', { name: 'Show my position' }).click();
+  await page.locator('ion-tab-button[tab="mine"]').click();
+  const tiles: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/map/tiles/')) tiles.push(r.url());
+  });
+  // Far enough that the camera's move needs other tiles.
+  await context.setGeolocation({ latitude: HOME.latitude + 0.4, longitude: HOME.longitude + 0.6, accuracy: 12 });
+  await page.waitForTimeout(3000);
+  expect(tiles).toEqual([]);
+
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  await expect(tab.locator('.leaflet-tile-loaded:not(.kv-tile-missing)').first()).toBeVisible();
+  await expect.poll(() => playerOffset(page)).toBeLessThan(3);
 });
 
 test('every map style draws its own tiles, in the dark and the light theme and in large text', async ({ page }) => {
@@ -244,7 +278,7 @@ test('with the server gone, the tiles seen before and the tiles fetched ahead ar
   const underCentre = () =>
     page.evaluate(
       ({ cx, cy }) =>
-        Array.from(document.querySelectorAll('ion-tab[tab="map"] .leaflet-tile-loaded'))
+        Array.from(document.querySelectorAll('.kv-tab[data-tab="map"] .leaflet-tile-loaded'))
           .filter((e) => {
             const r = e.getBoundingClientRect();
             const level = e.closest('.leaflet-tile-container') as HTMLElement | null;

@@ -68,7 +68,7 @@ async function signIn(
 }
 
 const meTab = (page: Page) => page.locator('ion-tab-button[tab="me"]');
-const meScreen = (page: Page) => page.locator('ion-tab[tab="me"]');
+const meScreen = (page: Page) => page.locator('.kv-tab[data-tab="me"]');
 const themeScreen = (page: Page) => page.locator('.kv-nav-layer').last();
 
 async function openMe(page: Page) {

@@ -82,7 +82,7 @@ test.beforeAll(async () => {
   await leave(left.id, player.token);
 });
 
-const mine = (page: Page) => page.locator('ion-tab[tab="mine"]');
+const mine = (page: Page) => page.locator('.kv-tab[data-tab="mine"]');
 const section = (page: Page, name: string) => mine(page).getByRole('region', { name, exact: true });
 const statusLine = (page: Page) => mine(page).locator('.kv-mine-status-line');
 const top = (page: Page) => page.locator('.kv-nav-layer:not(.kv-nav-covered)');
@@ -152,7 +152,7 @@ test('a player without missions opens the board from the empty list', async ({ p
   await expect(empty).toContainText('No live mission right now. Join one on the Missions tab.');
   await empty.getByRole('button', { name: 'Browse missions' }).click();
   await expect(page.locator('ion-tab-button[tab="missions"]')).toHaveClass(/tab-selected/);
-  await expect(page.locator('ion-tab[tab="missions"] ion-title')).toHaveText('Mission board');
+  await expect(page.locator('.kv-tab[data-tab="missions"] ion-title')).toHaveText('Mission board');
 });
 
 test('an organiser sees the missions they run; Create a mission syncs once its screen closes', async ({ page }) => {
@@ -406,7 +406,7 @@ test.describe('refused actions', () => {
     await expect(page.locator('.kv-offline:visible')).toHaveCount(1);
     await page.goBack();
     await page.locator('ion-tab-button[tab="missions"]').click();
-    const board = page.locator('ion-tab[tab="missions"]');
+    const board = page.locator('.kv-tab[data-tab="missions"]');
     await expect(board.getByText('You are offline. Your own missions are under Mine.')).toBeVisible();
     await expect(board.locator('.kv-board-total')).toHaveText('');
     await page.locator('ion-tab-button[tab="mine"]').click();

@@ -26,7 +26,7 @@ test.beforeAll(async () => {
 });
 
 function boardOf(page: Page) {
-  const board = page.locator('ion-tab[tab="missions"]');
+  const board = page.locator('.kv-tab[data-tab="missions"]');
   return {
     board,
     search: board.getByLabel('Search missions'),

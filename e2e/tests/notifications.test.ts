@@ -32,7 +32,7 @@ async function invite(by: Account, player: Account, title: string): Promise<{ id
 const unreadOnServer = async (player: Account) => (await api('/me/notifications', undefined, player.token)).unread;
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
-const alerts = (page: Page) => page.locator('ion-tab[tab="alerts"]');
+const alerts = (page: Page) => page.locator('.kv-tab[data-tab="alerts"]');
 const rows = (page: Page) => alerts(page).locator('.kv-alerts > li');
 const markAll = (page: Page) => alerts(page).getByRole('button', { name: 'Mark all read' });
 

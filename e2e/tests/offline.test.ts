@@ -59,7 +59,7 @@ test.describe('with the offline worker', () => {
     for (const tab of TABS) {
       await tabButton(page, tab).click();
       await expect(tabButton(page, tab)).toHaveClass(/tab-selected/);
-      await expect(page.locator('ion-tab:not(.tab-hidden) ion-title')).toBeVisible();
+      await expect(page.locator('.kv-tab:not(.kv-tab-hidden) ion-title')).toBeVisible();
     }
     await expect(page.getByText(LOAD_FAILURE)).toHaveCount(0);
 

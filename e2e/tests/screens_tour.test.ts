@@ -38,7 +38,7 @@ async function tour(page: Page, account: Account, name: string) {
 }
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
-const shown = (page: Page, name: string) => page.locator(`ion-tab[tab="${name}"]`);
+const shown = (page: Page, name: string) => page.locator(`.kv-tab[data-tab="${name}"]`);
 
 test('a new player: the five tabs, a mission, its play screen, chat and wall', async ({ page, context }) => {
   const account = await newAccount();

@@ -89,13 +89,14 @@ test('a signed-in session survives a reload, encrypted', async ({ page }) => {
   expect(stored).not.toContain(refreshToken);
 });
 
-// Holds the app's entry script back until `release` is called, so the page's own first screen is all there is.
-async function holdApp(page: Page): Promise<() => void> {
+// Holds the app's entry script (or another of its files) back until `release` is called, so the page's own
+// first screen is all there is.
+async function holdApp(page: Page, file = /\/assets\/index-[^/]*\.js$/): Promise<() => void> {
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(file, async (route) => {
     await held;
     await route.continue();
   });
@@ -151,6 +152,25 @@ test.describe('before the app has loaded', () => {
     // Typing goes on in the app's field.
     await page.keyboard.type('s');
     await expect(page.getByLabel('Your name')).toHaveValue('Early Birsd');
+  });
+
+  test('the app starts only once its style sheet is in, so it never draws unstyled', async ({ page }) => {
+    const release = await holdApp(page, /\/assets\/index-[^/]*\.css$/);
+    let scriptIn = false;
+    page.on('requestfinished', (r) => {
+      if (/\/assets\/index-[^/]*\.js$/.test(r.url())) scriptIn = true;
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await expect.poll(() => scriptIn).toBe(true);
+    // The script is in and waits; the form is still the page's own.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    await expect(page.locator('#kv-first')).toBeAttached();
+
+    release();
+    await appStarted(page);
+    await expect(page.getByLabel('Email')).toHaveValue(DEMO_EMAIL);
   });
 
   test('with a stored session the first paint is the frame of the home shell', async ({ page }) => {

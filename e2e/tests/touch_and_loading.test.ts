@@ -97,7 +97,7 @@ test.describe('on a slow link', () => {
 
   test('the board, the detail and the play screen show the shape of what is coming', async ({ page }) => {
     const m = await socialMission('Shapes');
-    const board = page.locator('ion-tab[tab="missions"]');
+    const board = page.locator('.kv-tab[data-tab="missions"]');
     // The board may ask as soon as the home shell shows, so its answer is held from the start.
     await slowly(
       page,

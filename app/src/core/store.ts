@@ -288,6 +288,15 @@ export class LocalStore {
     return this.readJson(`missions/${missionId}/detail.json`);
   }
 
+  /** Whether the phone holds a copy of the mission's detail, answered without touching storage. */
+  hasDetail(missionId: string): boolean {
+    return (
+      isSafeSegment(missionId) &&
+      this.root !== '' &&
+      this.files.existsSync(this._f(`missions/${missionId}/detail.json`))
+    );
+  }
+
   /** Stores the mission detail. */
   async saveDetail(missionId: string, detail: JsonRecord): Promise<void> {
     await this.writeJson(`missions/${requireSegment(missionId, 'mission id')}/detail.json`, detail);

@@ -152,6 +152,10 @@ export class SyncEngine extends Observable implements QueueWriter {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
   private readonly _timing: SyncTiming;
+  // Changes this window made to the queue, counted.
+  private _queueChanges = 0;
+  // Copies being rewritten with answers the screens already show.
+  private readonly _refreshing = new Set<Promise<void>>();
 
   constructor(
     readonly api: ApiClient,
@@ -457,12 +461,10 @@ export class SyncEngine extends Observable implements QueueWriter {
         const answer = await this.api.get(`/missions/${seg(idOrSlug)}`);
         if (!isRecord(answer)) return undefined;
         const id = J_s(J_o(answer, 'mission'), 'id');
-        if (isSafeSegment(id) && (await this.store.readDetail(id)) !== undefined) {
-          // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's
-          // answer is shown all the same, and the next run copies the mission again if it is still kept.
-          await this.store.saveDetail(id, answer).catch((error: unknown) => {
-            this.log.info(`Refreshing the copy of mission ${id} failed; the server's answer is shown`, error);
-          });
+        // The copy can go while it is refreshed (a sync run evicts a mission just left); the server's answer
+        // is shown all the same, and the next run copies the mission again if it is still kept.
+        if (isSafeSegment(id) && this.store.hasDetail(id)) {
+          this._refreshCopy(() => this.store.saveDetail(id, answer), `Refreshing the copy of mission ${id}`);
         }
         return answer;
       } catch (error) {
@@ -471,6 +473,7 @@ export class SyncEngine extends Observable implements QueueWriter {
         this.log.debug(`Loading mission ${idOrSlug} got no answer; the copy on the phone stands in`, error);
       }
     }
+    await this.copiesRefreshed();
     const byId = await this.store.readDetail(idOrSlug);
     if (byId) return byId;
     for (const id of await this.store.cachedMissionIds()) {
@@ -482,20 +485,62 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** The play state from the server when online, else the copy; queued submissions laid over it. */
   async playState(missionId: string): Promise<JsonRecord | undefined> {
+    // The queue is read alongside the request: on a phone the read takes about as long.
+    const read = this.store.readQueue();
+    // A failed read is met where the queue is used; a load that ends before must not leave it unhandled.
+    read.catch(() => undefined);
+    const changes = this._queueChanges;
     if (this.net.online) {
       try {
         const answer = await this.api.get(`/missions/${seg(missionId)}/play`);
         if (!isRecord(answer)) return undefined;
-        if ((await this.store.readDetail(missionId)) !== undefined) await this.store.savePlay(missionId, answer);
-        return this._overlayPending(answer, await this.store.readQueue());
+        if (this.store.hasDetail(missionId)) {
+          this._refreshCopy(
+            () => this.store.savePlay(missionId, answer),
+            `Refreshing the play state copied for mission ${missionId}`,
+          );
+        }
+        return this._overlayPending(answer, await this._queueAfter(read, changes));
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
         this.net.reportOffline();
         this.log.debug(`Loading the play state of ${missionId} got no answer; the copy stands in`, error);
       }
     }
+    await this.copiesRefreshed();
     const copy = await this.store.readPlay(missionId);
-    return copy ? this._overlayPending(copy, await this.store.readQueue()) : undefined;
+    return copy ? this._overlayPending(copy, await this._queueAfter(read, changes)) : undefined;
+  }
+
+  /** The queue as `read` gave it, or read again when this window changed the queue since `changes`. */
+  private async _queueAfter(read: Promise<JsonRecord[]>, changes: number): Promise<JsonRecord[]> {
+    const items = await read;
+    return changes === this._queueChanges ? items : this.store.readQueue();
+  }
+
+  /** Changes the queue through the store, counting the change (see `_queueAfter`). */
+  private async _updateQueue(change: (items: JsonRecord[]) => JsonRecord[] | Promise<JsonRecord[]>) {
+    try {
+      return await this.store.updateQueue(change);
+    } finally {
+      this._queueChanges += 1;
+    }
+  }
+
+  // A screen shows the server's answer without waiting for the copy on the phone to be rewritten with it:
+  // on a phone those writes took longer than the request. The write is queued on its file at once, so a
+  // sync run's later write of the same file still lands after it.
+  private _refreshCopy(write: () => Promise<void>, what: string): void {
+    const written = write().catch((error: unknown) => {
+      this.log.info(`${what} failed; the server's answer is shown`, error);
+    });
+    this._refreshing.add(written);
+    void written.finally(() => this._refreshing.delete(written));
+  }
+
+  /** Resolves once every copy refreshed from an answer shown (`detail`, `playState`) is written. */
+  async copiesRefreshed(): Promise<void> {
+    while (this._refreshing.size > 0) await Promise.all(this._refreshing);
   }
 
   /** The play state with the queue's submissions laid over their steps. */
@@ -523,7 +568,7 @@ export class SyncEngine extends Observable implements QueueWriter {
   /** Appends an action to the queue (with an id and a time when it has none), recounts, starts a sync. */
   async enqueue(item: JsonRecord): Promise<JsonRecord> {
     const entry: JsonRecord = { ...item };
-    const written = await this.store.updateQueue((items) => {
+    const written = await this._updateQueue((items) => {
       if (entry.id === undefined || entry.id === null) entry.id = newItemId(items);
       if (entry.createdAt === undefined || entry.createdAt === null) entry.createdAt = localIso();
       return [...items, entry];
@@ -535,7 +580,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Appends a position to the mission's open track item, or starts one (with `id` when given); recounts. */
   async enqueueTrack(missionId: string, point: JsonRecord, id?: string): Promise<void> {
-    const written = await this.store.updateQueue((items) => {
+    const written = await this._updateQueue((items) => {
       const at = items.findIndex(
         (i) => J_s(i, 'type') === 'track' && J_s(i, 'missionId') === missionId && i.failed !== true,
       );
@@ -558,7 +603,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Clears the refusal of an item, recounts and starts a sync. */
   async retry(id: string): Promise<void> {
-    const written = await this.store.updateQueue((items) =>
+    const written = await this._updateQueue((items) =>
       items.map((item) => {
         if (J_s(item, 'id') !== id) return item;
         const { failed: _failed, error: _error, ...rest } = item;
@@ -573,7 +618,7 @@ export class SyncEngine extends Observable implements QueueWriter {
 
   /** Removes an item from the queue and recounts; its stashed media stay with the mission's folder. */
   async discard(id: string): Promise<void> {
-    await this._loadCounts(await this.store.updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id)));
+    await this._loadCounts(await this._updateQueue((items) => items.filter((item) => J_s(item, 'id') !== id)));
   }
 
   /**
@@ -611,7 +656,7 @@ export class SyncEngine extends Observable implements QueueWriter {
         this.log.info('Sending the queue stopped until the next run', error);
         return { delivered, stalled: false };
       }
-      await this.store.updateQueue((items) => removeDelivered(items, record));
+      await this._updateQueue((items) => removeDelivered(items, record));
       delivered += 1;
       // Only once the item is out of the queue: a stop before this leaves copies that the sweep finds.
       for (const path of stashedFiles(this.store, record)) await this.store.deleteFile(path);
@@ -620,7 +665,7 @@ export class SyncEngine extends Observable implements QueueWriter {
   }
 
   private async _markFailed(id: string, message: string): Promise<void> {
-    await this.store.updateQueue((items) =>
+    await this._updateQueue((items) =>
       items.map((i) => (J_s(i, 'id') === id ? { ...i, failed: true, error: message } : i)),
     );
   }

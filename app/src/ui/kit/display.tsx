@@ -9,6 +9,7 @@ import type { AppServices } from '../../core/app_state';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { kv } from '../../core/theme';
 import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../../core/util';
+import { Glyph } from './glyph';
 import { starIcon, starOutlineIcon } from './icons';
 import { useAction, useLoad } from './load';
 import { useObservable, useServices } from './services';
@@ -146,7 +147,7 @@ export function Pill({ text, color = kv.muted, icon }: { text: string; color?: s
       }}
       data-color={color}
     >
-      {icon && <IonIcon icon={icon} aria-hidden="true" className="kv-pill-icon" style={{ color }} />}
+      {icon && <Glyph icon={icon} className="kv-pill-icon" style={{ color }} />}
       {text.toUpperCase()}
     </span>
   );
@@ -266,7 +267,7 @@ export function Stars({ rating, count }: { rating?: number | null; count: number
   return (
     <span className="kv-stars" role="img" aria-label={`${filled} of 5 stars (${count})`}>
       {[0, 1, 2, 3, 4].map((i) => (
-        <IonIcon key={i} icon={i < filled ? starIcon : starOutlineIcon} style={{ color: WARN }} aria-hidden="true" />
+        <Glyph key={i} icon={i < filled ? starIcon : starOutlineIcon} style={{ color: WARN }} />
       ))}
       <span className="kv-stars-count" aria-hidden="true">
         ({count})

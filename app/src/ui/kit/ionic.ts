@@ -19,10 +19,8 @@ export { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 export { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 export { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 export { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-export { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 export { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 export { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-export { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 export { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 export { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 export { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
@@ -42,7 +40,6 @@ export type ToggleElement = HTMLElement & { checked: boolean };
 
 type RawElement<P = unknown> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & P & { class?: string };
 type Handler = (event: Event) => void;
-type TabProps = { tab?: string };
 
 declare module 'react' {
   namespace JSX {
@@ -64,10 +61,8 @@ declare module 'react' {
       'ion-refresher-content': RawElement;
       'ion-select': RawElement<{ interface?: string; value?: unknown }>;
       'ion-select-option': RawElement<{ value?: unknown }>;
-      'ion-tab': RawElement<TabProps>;
-      'ion-tab-bar': RawElement<TabProps>;
-      'ion-tab-button': RawElement<TabProps>;
-      'ion-tabs': RawElement<TabProps>;
+      'ion-tab-bar': RawElement<{ selectedTab?: string; onionTabButtonClick?: Handler }>;
+      'ion-tab-button': RawElement<{ tab?: string }>;
       'ion-textarea': RawElement<{
         label?: string;
         labelPlacement?: string;

@@ -101,13 +101,17 @@ export class Loader<T> {
     return this._state;
   }
 
-  /** Runs the first load and, with `everyMs`, begins to repeat. */
-  start(): void {
+  /**
+   * Runs the first load and, with `everyMs`, begins to repeat; `answered` when the state already holds the
+   * first answer, so that only the repeats run.
+   */
+  start(answered = false): void {
     if (this._options.everyMs !== undefined) {
       const foreground = this._options.foreground ?? pageForeground;
       this._unsubscribe = foreground.onChange(() => this._viewChanged());
     }
-    void this.reload();
+    if (answered) this._schedule();
+    else void this.reload();
   }
 
   /**
@@ -224,11 +228,16 @@ export function useScreenShown(): boolean {
 }
 
 /** Options of `useLoad`. */
-export interface LoadOptions {
+export interface LoadOptions<T = unknown> {
   /** Repeats every so many milliseconds while the screen is shown and the app is in the foreground. */
   everyMs?: number;
   /** False holds the load back (nothing runs, `loading` is false); true by default. */
   enabled?: boolean;
+  /**
+   * The first answer when it is already in hand as the screen opens (see `takeEarlyAnswer`): shown in the
+   * first frame, in place of the first load. Asked once.
+   */
+  first?: () => { value: T } | undefined;
 }
 
 /**
@@ -240,12 +249,20 @@ export interface LoadOptions {
 export function useLoad<T>(
   fn: () => Promise<T>,
   deps: unknown[],
-  options: LoadOptions = {},
+  options: LoadOptions<T> = {},
 ): LoadState<T> & { reload: () => Promise<void>; refresh: () => void } {
   const { everyMs, enabled = true } = options;
   const latestFn = useRef(fn);
   latestFn.current = fn;
-  const [state, setState] = useState<LoadState<T>>({ data: undefined, error: undefined, loading: enabled });
+  // Whether the first state holds the first answer, until the first load would have run.
+  const answered = useRef(false);
+  const [state, setState] = useState<LoadState<T>>(() => {
+    const first = enabled ? options.first?.() : undefined;
+    answered.current = first !== undefined;
+    return first
+      ? { data: first.value, error: undefined, loading: false }
+      : { data: undefined, error: undefined, loading: enabled };
+  });
   const latestState = useRef(state);
   latestState.current = state;
   const loader = useRef<Loader<T>>(undefined);
@@ -261,7 +278,8 @@ export function useLoad<T>(
     const current = new Loader<T>(() => latestFn.current(), setState, { everyMs }, latestState.current);
     loader.current = current;
     current.setShown(latestShown.current.value);
-    current.start();
+    current.start(answered.current);
+    answered.current = false;
     return () => {
       current.stop();
       if (loader.current === current) loader.current = undefined;

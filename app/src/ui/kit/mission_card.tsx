@@ -1,6 +1,5 @@
 // The mission card of the mission lists. It has a module of its own, apart from the other shared screen
 // elements, because only screens that load after the first page show it.
-import { IonIcon } from '@ionic/react';
 import { kv } from '../../core/theme';
 import {
   catEmoji,
@@ -17,6 +16,7 @@ import {
   statusLabel,
 } from '../../core/util';
 import { HudLabel, NetImage, Pill } from './display';
+import { Glyph } from './glyph';
 import { layersIcon, peopleIcon, placeIcon, timeIcon } from './icons';
 
 /** The word for a mission's difficulty, 1 to 5 (default 2, out-of-range values clamped). */
@@ -94,7 +94,7 @@ export function MissionCard({ mission, onTap }: { mission: JsonRecord; onTap: ()
         <div className="kv-card-facts">
           {missionFacts(mission).map((f) => (
             <span key={f.icon} className="kv-fact">
-              <IonIcon icon={f.icon} aria-hidden="true" className="kv-fact-icon" />
+              <Glyph icon={f.icon} className="kv-fact-icon" />
               {f.text}
             </span>
           ))}

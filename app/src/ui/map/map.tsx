@@ -30,7 +30,7 @@ import type { PositionFix } from '../../platform/types';
 import { LocationBanner, PicturesWanted } from '../kit/display';
 import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../kit/elements';
 import { locateIcon, locateOutlineIcon } from '../kit/icons';
-import { useLoad } from '../kit/load';
+import { ScreenShown, useLoad } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
@@ -274,6 +274,16 @@ export function MapScreen({ missionId, title, gps = false }: MapScreenProps) {
   useEffect(() => {
     view?.setTiles(new CachedTileProvider(services.api, services.store, style));
   }, [view, style, services]);
+
+  // Out of view (its tab hidden, or a screen pushed over it) the map asks for no tiles: followed rather
+  // than read in render, so that the change draws nothing.
+  const shown = useContext(ScreenShown);
+  useEffect(() => {
+    if (!view) return;
+    const pauseUnlessShown = () => view.setPaused(!shown.value);
+    pauseUnlessShown();
+    return shown.subscribe(pauseUnlessShown);
+  }, [view, shown]);
 
   const moveToPlayer = useCallback((to: PositionFix, zoom?: number) => {
     viewRef.current?.moveTo(to, zoom);

@@ -29,6 +29,8 @@ const MEMORY_TILES = 160;
 /** A grid layer that draws each tile from the tile cache; one per map style. */
 class CachedTileLayer extends L.GridLayer {
   private readonly _memory = new Map<string, string>();
+  // While the map is out of view, tiles wait here instead of loading; `resume` starts those still wanted.
+  private _waiting: Array<{ img: HTMLImageElement; load: () => void }> | undefined;
 
   constructor(
     private readonly _provider: CachedTileProvider,
@@ -61,20 +63,36 @@ class CachedTileLayer extends L.GridLayer {
       show(known);
       return img;
     }
-    image._load().then(
-      (bytes) => {
-        const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-        memory.set(image.key, url);
-        while (memory.size > MEMORY_TILES) {
-          const [oldest, oldUrl] = memory.entries().next().value as [string, string];
-          memory.delete(oldest);
-          URL.revokeObjectURL(oldUrl);
-        }
-        show(url);
-      },
-      (error: unknown) => missing(error instanceof Error ? error : new Error(TILE_UNAVAILABLE)),
-    );
+    const load = () =>
+      image._load().then(
+        (bytes) => {
+          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+          memory.set(image.key, url);
+          while (memory.size > MEMORY_TILES) {
+            const [oldest, oldUrl] = memory.entries().next().value as [string, string];
+            memory.delete(oldest);
+            URL.revokeObjectURL(oldUrl);
+          }
+          show(url);
+        },
+        (error: unknown) => missing(error instanceof Error ? error : new Error(TILE_UNAVAILABLE)),
+      );
+    if (this._waiting) this._waiting.push({ img, load });
+    else void load();
     return img;
+  }
+
+  /** Holds back the tiles asked for from now on, until `resume`. */
+  pause(): void {
+    this._waiting ??= [];
+  }
+
+  /** Loads the tiles held back that are still on the map. */
+  resume(): void {
+    const waiting = this._waiting ?? [];
+    this._waiting = undefined;
+    // Leaflet takes a tile it no longer needs out of the page.
+    for (const { img, load } of waiting) if (img.isConnected) void load();
   }
 
   /** Leaves the map and lets go of the decoded tiles. */
@@ -95,7 +113,8 @@ function tooltipOf(text: string): HTMLElement {
 /** The map view of the map screen. */
 export class MapView {
   readonly map: L.Map;
-  private _tiles: L.GridLayer | undefined;
+  private _tiles: CachedTileLayer | undefined;
+  private _paused = false;
   private _accuracy: L.Circle | undefined;
   private _player: L.Marker | undefined;
   private readonly _markers = L.layerGroup();
@@ -133,8 +152,17 @@ export class MapView {
       maxZoom: 19,
       className: 'kv-map-tiles',
     });
+    if (this._paused) this._tiles.pause();
     this._tiles.addTo(this.map);
     this._tiles.bringToBack();
+  }
+
+  /** Holds back tile loads while the map is out of view (a hidden tab, a covered screen), or lets them go. */
+  setPaused(paused: boolean): void {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    if (paused) this._tiles?.pause();
+    else this._tiles?.resume();
   }
 
   /** Replaces the markers of missions and positions, in drawing order. */

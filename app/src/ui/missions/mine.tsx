@@ -36,6 +36,7 @@ import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
 import { VirtualList } from '../kit/virtual_list';
 import { toast } from '../kit/widgets';
+import { useSelectTab } from '../shell/home_tabs';
 import { navigation, useNav } from '../shell/nav';
 
 defineElements(defineButtons);
@@ -183,12 +184,6 @@ async function loadMine(services: AppServices): Promise<MineData> {
   return { mine, cachedIds, sizeBytes, waiting };
 }
 
-/** Shows the home shell's Missions tab, as its button in the bar does. */
-function openBoard(from: HTMLElement): void {
-  const tabs = from.closest('ion-tabs') as (HTMLElement & { select?(tab: string): Promise<boolean> }) | null;
-  void tabs?.select?.('missions');
-}
-
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
 function whenTopScreenCloses(onClosed: () => void): void {
   const layer = navigation.screens.at(-1);
@@ -304,6 +299,7 @@ const RefusedRow = memo(function RefusedRow({ item }: { item: JsonRecord }) {
 export function MineScreen() {
   const services = useServices();
   const nav = useNav();
+  const selectTab = useSelectTab();
   const sync = useObservable(services.sync);
   const net = useObservable(services.net);
   const data = useLoad(() => loadMine(services), [services]);
@@ -385,7 +381,7 @@ export function MineScreen() {
             {groups.live.length === 0 ? (
               <div className="kv-mine-empty-live">
                 <p className="kv-mine-empty">No live mission right now. Join one on the Missions tab.</p>
-                <IonButton fill="outline" size="small" onClick={(e) => openBoard(e.currentTarget)}>
+                <IonButton fill="outline" size="small" onClick={() => selectTab('missions')}>
                   Browse missions
                 </IonButton>
               </div>

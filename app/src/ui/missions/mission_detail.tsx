@@ -2,7 +2,7 @@
 // decisions (which button, which rows, which request body) as plain functions, its actions over the
 // services, and a thin view.
 import './mission_detail.css';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
@@ -31,7 +31,8 @@ import {
 } from '../../core/util';
 import { Avatar, HudLabel, LoadingOrRetry, NetImage, Panel, Pill, Prose, Stars } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { startEarly, takeEarly } from '../kit/head_start';
+import { Glyph } from '../kit/glyph';
+import { openWithEarly, takeEarly, takeEarlyAnswer } from '../kit/head_start';
 import {
   calendarOutlineIcon,
   cardIcon,
@@ -61,6 +62,7 @@ import {
 } from '../kit/ionic';
 import { failureText, ScreenShown, useAction, useLoad } from '../kit/load';
 import { difficultyWord } from '../kit/mission_card';
+import { PlainButton } from '../kit/plain_button';
 import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { confirm, toast, useAlive } from '../kit/widgets';
@@ -407,7 +409,9 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
   const net = useObservable(services.net);
   const nav = useNav();
   const alive = useAlive();
-  const load = useLoad(() => loadDetail(services, idOrSlug), [services, idOrSlug]);
+  const load = useLoad(() => loadDetail(services, idOrSlug), [services, idOrSlug], {
+    first: () => takeEarlyAnswer<JsonRecord | undefined>(screenAddress('mission', { idOrSlug })),
+  });
   const [sheet, setSheet] = useState<JoinChoice>();
   const [collapsed, setCollapsed] = useState(false);
   // A checkout opened from here is paid in the browser; the detail is loaded again when the user comes back.
@@ -488,9 +492,13 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
   };
   const press = (kind: ActionKind) => {
     if (kind === 'play') {
-      // The play state's request starts with the tap, so it runs while the page builds the console.
-      startEarly(screenAddress('play', { missionId }), () => services.sync.playState(missionId));
-      openThenReload(() => nav.push('play', { missionId }));
+      // The play state's request starts with the tap; the console opens with its answer when that comes
+      // quickly.
+      openWithEarly(
+        screenAddress('play', { missionId }),
+        () => services.sync.playState(missionId),
+        () => openThenReload(() => nav.push('play', { missionId })),
+      );
     } else if (kind === 'join' || kind === 'accept') startJoin();
     else if (kind === 'pay') void openCheckout(checkoutUrlOf(detail));
   };
@@ -508,7 +516,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
                 aria-label="Manage"
                 onClick={() => openThenReload(() => nav.push('manage', { missionId }))}
               >
-                <IonIcon slot="icon-only" icon={settingsOutlineIcon} aria-hidden="true" />
+                <Glyph slot="icon-only" icon={settingsOutlineIcon} />
               </IonButton>
             )}
             <IonButton
@@ -516,7 +524,7 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
               aria-label="Open on the website"
               onClick={() => void services.platform.browser.open(websiteUrl(services.session.baseUrl, mission))}
             >
-              <IonIcon slot="icon-only" icon={globeOutlineIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={globeOutlineIcon} />
             </IonButton>
           </>
         }
@@ -536,23 +544,23 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
           <div className="kv-detail-facts">
             {detailFacts(mission).map((fact) => (
               <span key={fact.text} className="kv-fact">
-                <IonIcon icon={fact.icon} aria-hidden="true" className="kv-fact-icon" />
+                <Glyph icon={fact.icon} className="kv-fact-icon" />
                 {fact.text}
               </span>
             ))}
             {rating && <Stars rating={rating.avg} count={rating.count} />}
           </div>
           {button && (
-            <IonButton
+            <PlainButton
               expand="block"
               fill={button.filled ? 'solid' : 'outline'}
               disabled={!button.enabled}
               onClick={() => press(button.kind)}
               className="kv-detail-action"
             >
-              <IonIcon slot="start" icon={button.icon} aria-hidden="true" />
+              <Glyph slot="start" icon={button.icon} />
               {button.label}
-            </IonButton>
+            </PlainButton>
           )}
           {offline && (
             <p className="kv-detail-offline" style={{ color: WARN }}>
@@ -561,15 +569,15 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
           )}
           <div className="kv-detail-social">
             {member && (
-              <IonButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
-                <IonIcon slot="start" icon={chatbubblesOutlineIcon} aria-hidden="true" />
+              <PlainButton fill="outline" onClick={() => nav.push('chat', { missionId, title })}>
+                <Glyph slot="start" icon={chatbubblesOutlineIcon} />
                 Chat
-              </IonButton>
+              </PlainButton>
             )}
-            <IonButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
-              <IonIcon slot="start" icon={newspaperOutlineIcon} aria-hidden="true" />
+            <PlainButton fill="outline" onClick={() => nav.push('wall', { missionId, title })}>
+              <Glyph slot="start" icon={newspaperOutlineIcon} />
               Wall
-            </IonButton>
+            </PlainButton>
           </div>
           {description && (
             <Panel title="About">
@@ -649,14 +657,14 @@ export default function MissionDetailScreen({ idOrSlug }: ScreenArgs['mission'])
             </ul>
           </Panel>
           {canLeave(detail) && (
-            <IonButton
+            <PlainButton
               fill="clear"
               color="danger"
               disabled={!net.online || leave.busy}
               onClick={() => void leave.run(mission)}
             >
               Leave this mission
-            </IonButton>
+            </PlainButton>
           )}
         </div>
       </IonContent>
@@ -781,66 +789,72 @@ function JoinSheet({
   const tiers = sheetTiers(mission);
   const current = choice ?? initialChoice(mission);
   const set = (change: Partial<JoinChoice>) => onChange({ ...current, ...change });
+  // The sheet is made on its first opening, so that a detail never joined builds none of its fields; it
+  // then stays, for its closing slide and the next opening.
+  const [made, setMade] = useState(false);
+  if (choice !== undefined && !made) setMade(true);
   // While it is open, Ionic moves the sheet to the app's root and its content into a wrapper of its own,
   // so React must never add or remove the sheet's direct children: the content is always rendered, and
   // the sheet is the only child of a host that stays.
   return (
     <div className="kv-join-sheet-host">
-      <ion-modal
-        isOpen={choice !== undefined}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        onionModalDidDismiss={onClose}
-        aria-label="Join this mission"
-        class="kv-join-sheet"
-      >
-        <div className="kv-join-sheet-body">
-          <h2 className="kv-join-heading">
-            <HudLabel text="Join this mission" />
-          </h2>
-          {tiers.length > 0 && (
-            <ion-radio-group
-              value={current.tierId}
-              onionChange={(e) => set({ tierId: String((e as CustomEvent<{ value: unknown }>).detail.value) })}
-            >
-              {tiers.map((tier, i) => {
-                const description = J_s(tier, 'description');
-                return (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: tiers are offered in their order.
-                  <div key={i} className="kv-join-tier">
-                    <ion-radio value={J_s(tier, 'id')} justify="start" labelPlacement="end">
-                      <span className="kv-detail-row-title">{J_s(tier, 'name')}</span>
-                      {description && <span className="kv-join-tier-description">{description}</span>}
-                    </ion-radio>
-                    <span className="kv-detail-price">{tierPrice(tier)}</span>
-                  </div>
-                );
-              })}
-            </ion-radio-group>
-          )}
-          <IonInput
-            label="Codename (optional)"
-            labelPlacement="floating"
-            fill="outline"
-            autocapitalize="words"
-            value={current.codename}
-            onIonInput={(e) => set({ codename: e.detail.value ?? '' })}
-          />
-          {asksForMessage(mission) && (
-            <ion-textarea
-              label="Message to the agents"
+      {made && (
+        <ion-modal
+          isOpen={choice !== undefined}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          onionModalDidDismiss={onClose}
+          aria-label="Join this mission"
+          class="kv-join-sheet"
+        >
+          <div className="kv-join-sheet-body">
+            <h2 className="kv-join-heading">
+              <HudLabel text="Join this mission" />
+            </h2>
+            {tiers.length > 0 && (
+              <ion-radio-group
+                value={current.tierId}
+                onionChange={(e) => set({ tierId: String((e as CustomEvent<{ value: unknown }>).detail.value) })}
+              >
+                {tiers.map((tier, i) => {
+                  const description = J_s(tier, 'description');
+                  return (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: tiers are offered in their order.
+                    <div key={i} className="kv-join-tier">
+                      <ion-radio value={J_s(tier, 'id')} justify="start" labelPlacement="end">
+                        <span className="kv-detail-row-title">{J_s(tier, 'name')}</span>
+                        {description && <span className="kv-join-tier-description">{description}</span>}
+                      </ion-radio>
+                      <span className="kv-detail-price">{tierPrice(tier)}</span>
+                    </div>
+                  );
+                })}
+              </ion-radio-group>
+            )}
+            <IonInput
+              label="Codename (optional)"
               labelPlacement="floating"
               fill="outline"
-              rows={3}
-              value={current.message}
-              onionInput={(e) => set({ message: (e as CustomEvent<{ value?: string | null }>).detail.value ?? '' })}
+              autocapitalize="words"
+              value={current.codename}
+              onIonInput={(e) => set({ codename: e.detail.value ?? '' })}
             />
-          )}
-          <IonButton expand="block" onClick={() => onContinue(current)}>
-            Continue
-          </IonButton>
-        </div>
-      </ion-modal>
+            {asksForMessage(mission) && (
+              <ion-textarea
+                label="Message to the agents"
+                labelPlacement="floating"
+                fill="outline"
+                rows={3}
+                value={current.message}
+                onionInput={(e) => set({ message: (e as CustomEvent<{ value?: string | null }>).detail.value ?? '' })}
+              />
+            )}
+            <IonButton expand="block" onClick={() => onContinue(current)}>
+              Continue
+            </IonButton>
+          </div>
+        </ion-modal>
+      )}
     </div>
   );
 }

@@ -9,7 +9,8 @@ import type { AppServices } from '../../core/app_state';
 import { CATEGORY_EMOJI, catEmoji, catLabel, isRecord, J_i, J_l, J_s, type JsonRecord } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { startEarly } from '../kit/head_start';
+import { Glyph } from '../kit/glyph';
+import { openWithEarly } from '../kit/head_start';
 import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, reportReach, useLoad } from '../kit/load';
@@ -184,11 +185,13 @@ export function MissionsScreen() {
 
   const paging = pagingRow(shown.page, shown.pages);
 
-  // The detail's request starts with the tap, so it runs while the page builds the detail's screen.
-  const openMission = (idOrSlug: string) => {
-    startEarly(screenAddress('mission', { idOrSlug }), () => services.sync.detail(idOrSlug));
-    nav.push('mission', { idOrSlug });
-  };
+  // The detail's request starts with the tap; the detail opens with its answer when that comes quickly.
+  const openMission = (idOrSlug: string) =>
+    openWithEarly(
+      screenAddress('mission', { idOrSlug }),
+      () => services.sync.detail(idOrSlug),
+      () => nav.push('mission', { idOrSlug }),
+    );
 
   return (
     <IonPage>
@@ -197,7 +200,7 @@ export function MissionsScreen() {
           <IonTitle>Mission board</IonTitle>
           <ion-buttons slot="end">
             <IonButton title="Templates" aria-label="Templates" onClick={() => nav.push('templates', {})}>
-              <IonIcon slot="icon-only" icon={templatesIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={templatesIcon} />
             </IonButton>
           </ion-buttons>
         </IonToolbar>

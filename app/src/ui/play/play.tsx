@@ -2,7 +2,7 @@
 // (from the server, or the phone's copy when it cannot be reached, with queued submissions laid over their
 // steps); the decisions are in play_rules.ts, the step sheet in step_sheet.tsx.
 import './play.css';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api';
 import { Geo, TrackReporter } from '../../core/geo';
@@ -10,8 +10,10 @@ import { kv } from '../../core/theme';
 import { BAD, J_l, J_o, J_s, type JsonRecord, kindEmoji, WARN } from '../../core/util';
 import { HudLabel, LOCATION_MESSAGES, LoadingOrRetry, NetImage, Pill } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { defineButtons, defineElements, defineToggle, type ToggleElement } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
+import { PlainButton } from '../kit/plain_button';
 import { Refresher } from '../kit/refresher';
 import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
@@ -21,6 +23,7 @@ import { BackButton, useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
 import {
   ctaLabel,
+  firstPlay,
   headerLabel,
   inactiveLine,
   ink,
@@ -71,16 +74,20 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
   // A silent load (the timer, the sync listener) keeps what is shown when the server refuses.
   const silentNext = useRef(false);
   const shown = useRef<PlayLoad | undefined>(undefined);
-  const load = useLoad(async () => {
-    const silent = silentNext.current;
-    silentNext.current = false;
-    try {
-      return await loadPlay(services, missionId);
-    } catch (error) {
-      if (silent && error instanceof ApiException && shown.current) return shown.current;
-      throw error;
-    }
-  }, [services, missionId]);
+  const load = useLoad(
+    async () => {
+      const silent = silentNext.current;
+      silentNext.current = false;
+      try {
+        return await loadPlay(services, missionId);
+      } catch (error) {
+        if (silent && error instanceof ApiException && shown.current) return shown.current;
+        throw error;
+      }
+    },
+    [services, missionId],
+    { first: () => firstPlay(services, missionId) },
+  );
   shown.current = load.data;
   const { reload, refresh } = load;
   // Sync runs can notify faster than the server answers: a background load never drops the one that is out,
@@ -150,11 +157,11 @@ export default function PlayScreen({ missionId }: ScreenArgs['play']) {
         <ion-buttons slot="end">
           {data && showsLiveMap(data) && (
             <IonButton aria-label="Live map" title="Live map" onClick={() => openLiveMap(nav, data)}>
-              <IonIcon slot="icon-only" icon={mapIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={mapIcon} />
             </IonButton>
           )}
           <IonButton aria-label="Refresh" title="Refresh" onClick={() => void reload()}>
-            <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+            <Glyph slot="icon-only" icon={refreshIcon} />
           </IonButton>
         </ion-buttons>
       </IonToolbar>
@@ -425,7 +432,7 @@ function StepCard({
       {refusal !== '' && (
         <div className="kv-step-refused" role="alert">
           <p style={{ color: ink(BAD) }}>Not accepted when sent: {refusal}</p>
-          <IonButton
+          <PlainButton
             size="small"
             fill="outline"
             color="danger"
@@ -435,12 +442,12 @@ function StepCard({
             }}
           >
             Discard
-          </IonButton>
+          </PlainButton>
         </div>
       )}
       {actionable && (
         <div className="kv-step-action">
-          <IonButton
+          <PlainButton
             size="small"
             className="kv-tonal"
             onClick={(event) => {
@@ -449,7 +456,7 @@ function StepCard({
             }}
           >
             {ctaLabel(step)}
-          </IonButton>
+          </PlainButton>
         </div>
       )}
     </article>

@@ -20,7 +20,7 @@ import {
   titleCase,
   WARN,
 } from '../../core/util';
-import { takeEarly } from '../kit/head_start';
+import { takeEarly, takeEarlyAnswer } from '../kit/head_start';
 import { screenAddress } from '../shell/addresses';
 
 /** What the screen shows when neither the server nor the phone's copy has the play state. */
@@ -40,6 +40,12 @@ export interface PlayLoad {
 export async function loadPlay(services: AppServices, missionId: string): Promise<PlayLoad> {
   const play = await takeEarly(screenAddress('play', { missionId }), () => services.sync.playState(missionId));
   return { play, fromPhone: !services.net.online };
+}
+
+/** What `loadPlay` would give, when the tap that opened the screen already has the play state. */
+export function firstPlay(services: AppServices, missionId: string): { value: PlayLoad } | undefined {
+  const early = takeEarlyAnswer<JsonRecord | undefined>(screenAddress('play', { missionId }));
+  return early && { value: { play: early.value, fromPhone: !services.net.online } };
 }
 
 /** The mission is not running, or the player is no longer an active player of it. */

@@ -11,8 +11,9 @@
 //
 // The screens' names and addresses are in addresses.ts, their components in screens.ts, and the view of
 // the stack in stack.tsx.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { Glyph } from '../kit/glyph';
 import { arrowBackIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import {
@@ -333,7 +334,7 @@ export function BackButton() {
   return (
     <ion-buttons slot="start">
       <IonButton onClick={() => navigation.pop()} aria-label="Back">
-        <IonIcon slot="icon-only" icon={arrowBackIcon} aria-hidden="true" />
+        <Glyph slot="icon-only" icon={arrowBackIcon} />
       </IonButton>
     </ion-buttons>
   );

@@ -114,10 +114,15 @@ function fieldsOf(first: FirstForm | undefined, server: string): LoginFields {
   };
 }
 
+// The logo as the page's first screen draws it: a picture of the mark, decoded away from the main thread
+// (an SVG picture is laid out and painted on it), at the density of the screen.
+const LOGO = `${import.meta.env.BASE_URL}icon-192.png`;
+const LOGO_SET = `${LOGO} 192w, ${import.meta.env.BASE_URL}icon-512.png 512w`;
+
 function Logo() {
   return (
     <div className="kv-login-logo">
-      <img src={`${import.meta.env.BASE_URL}icon.svg`} alt="" width={72} height={72} />
+      <img src={LOGO} srcSet={LOGO_SET} sizes="72px" alt="" width={72} height={72} />
       <h1 className="kv-wordmark">
         <span className="kv-wordmark-a">KESTO </span>
         <span className="kv-wordmark-b">VARN</span>
