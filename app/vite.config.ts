@@ -52,6 +52,9 @@ export function markIonicReactPure(code: string): string {
   return marked;
 }
 
+// The entry chunk, named after the page that loads it.
+const ENTRY = /(^|\/)index-[\w-]+\.js$/;
+
 // The worker that lets the installed app open without a connection: every file of the build is precached,
 // the lazily loaded screens included, so a screen never opened online still opens offline. Nothing else
 // passes through it: API answers and tiles stay on the network (the app keeps its own offline copy), and
@@ -164,5 +167,15 @@ export default defineConfig({
   server: {
     proxy: { '/api': `http://localhost:${process.env.KV_API_PORT ?? 8080}` },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // What the entry imports at run time (the home shell, the overlays, the offline worker's helper) is
+    // fetched while the page is idle or from the cache of an earlier visit, and the browser finds each
+    // chunk's imports as it parses it; a preload link per file would be added in the entry's own task, and
+    // adding the home shell's two dozen made that task a third longer on a phone.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' && ENTRY.test(hostId) ? [] : deps),
+    },
+  },
 });

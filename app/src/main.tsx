@@ -62,57 +62,48 @@ function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }) {
 
 /** The app root: creates the services once, runs their start-up once, then picks the first page. */
 export function KestoVarnApp({
-  platform = createWebPlatform,
+  platform,
   afterFirstScreen = () => undefined,
 }: {
-  platform?: () => Promise<Platform>;
+  /** The opened platform: the start-up's reads begin with the root's first render, not after its commit. */
+  platform: Platform;
   /** Work for later, such as registering the service worker: run once the first screen is usable. */
   afterFirstScreen?: () => void;
 }) {
-  const [services, setServices] = useState<AppServices>();
+  // Created with the root and never again; creating the services does no input or output, and the
+  // start-up task begins the first time the root builds its screen.
+  const [{ services, started }] = useState(() => {
+    const created = new AppServices(platform);
+    // Screens subscribe to these from their first render on.
+    void created.sync;
+    return { services: created, started: created.init() };
+  });
   const [ready, setReady] = useState(false);
-  const [fault, setFault] = useState<string>();
-  const started = useRef(false);
   const later = useRef<() => void>(undefined);
   const runLater = useRef(() => later.current?.()).current;
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    platform().then(
-      (p) => {
-        const created = new AppServices(p);
-        // Screens subscribe to these from their first render on; creating them does no input or output.
-        void created.sync;
-        p.app.onResume(() => {
-          void created.net.probe();
-          void created.sync.sync();
-        });
-        setServices(created);
-        // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline
-        // starts) and the overlays, then whatever the caller put off.
-        later.current = () => {
-          later.current = undefined;
-          loadHome().catch((error: unknown) => p.log.info('Fetching the home screen ahead of time failed', error));
-          prefetchOverlays();
-          afterFirstScreen();
-        };
-        // A failed start-up still gives way to the first page; the services report their own state.
-        const whenStarted = () => setReady(true);
-        created.init().then(whenStarted, whenStarted);
-      },
-      (error: unknown) => setFault(error instanceof Error ? error.message : String(error)),
-    );
-  }, [platform, afterFirstScreen]);
+    // A failed start-up still gives way to the first page; the services report their own state.
+    const whenStarted = () => setReady(true);
+    started.then(whenStarted, whenStarted);
+    platform.app.onResume(() => {
+      void services.net.probe();
+      void services.sync.sync();
+    });
+    // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline starts)
+    // and the overlays, then whatever the caller put off.
+    later.current = () => {
+      later.current = undefined;
+      loadHome().catch((error: unknown) => platform.log.info('Fetching the home screen ahead of time failed', error));
+      prefetchOverlays();
+      afterFirstScreen();
+    };
+  }, [platform, services, started, afterFirstScreen]);
 
-  let page = <ProgressPage />;
-  if (fault !== undefined) page = <StartFailure message={fault} />;
-  else if (services && ready) page = <FirstPage afterFirstScreen={runLater} />;
-  if (!services) return <IonApp>{page}</IonApp>;
   return (
     <ServicesProvider services={services}>
       <Themed session={services.session} loaded={ready}>
-        {page}
+        {ready ? <FirstPage afterFirstScreen={runLater} /> : <ProgressPage />}
       </Themed>
     </ServicesProvider>
   );
@@ -129,11 +120,13 @@ function Themed({ session, loaded, children }: { session: Session; loaded: boole
 function StartFailure({ message }: { message: string }) {
   useLayoutEffect(removeFirstScreen, []);
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
-      </IonContent>
-    </IonPage>
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
+        </IonContent>
+      </IonPage>
+    </IonApp>
   );
 }
 
@@ -170,8 +163,12 @@ function main(): void {
         toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
       );
   }
-  createRoot(document.getElementById('root')!).render(
-    <KestoVarnApp platform={platform} afterFirstScreen={afterFirstScreen} />,
+  // The root is drawn once the documents folder and the secure store are open (a few round trips to the
+  // browser, while the page's own first screen shows), so its start-up begins with its first render.
+  const root = createRoot(document.getElementById('root')!);
+  platform().then(
+    (opened) => root.render(<KestoVarnApp platform={opened} afterFirstScreen={afterFirstScreen} />),
+    (error: unknown) => root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />),
   );
 }
 

@@ -26,8 +26,10 @@ const LIGHTHOUSE_RUNS = 3;
 const DEMO_EMAIL = 'player@kestovarn.dev';
 const DEMO_PASSWORD = process.env.KV_DEMO_PASSWORD ?? 'kestovarn-demo';
 const CHROMIUM = process.env.CHROMIUM_PATH || undefined;
-// KV_STARTUP_PART=signin measures only the sign-in page (fresh profiles and its Lighthouse score).
+// KV_STARTUP_PART=signin measures only the sign-in page (fresh profiles and its Lighthouse score), and
+// KV_STARTUP_PART=home only the home shell (stored-session starts and its Lighthouse score).
 const SIGN_IN_ONLY = process.env.KV_STARTUP_PART === 'signin';
+const ONLY_HOME = process.env.KV_STARTUP_PART === 'home';
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><div id="root"></div></body></html>';
 
 type Output = Rolldown.RolldownOutput;
@@ -192,24 +194,33 @@ const servers: Array<{ close(): Promise<void> }> = [];
 try {
   const appDir = join(work, 'app');
   const normal = initialJsGzip(await buildWith(APP_DIR, appDir));
-  const untreeshaken = initialJsGzip(await buildWith(APP_DIR, join(work, 'app-no-treeshake'), true));
   await buildWith(MINIMAL_DIR, join(work, 'minimal'));
-  await buildWith(MINIMAL_DIR, join(work, 'minimal-default'), true);
-  console.log('initial JavaScript of the first screen, gzipped (entry chunk and its static imports)');
-  console.log(line('without Ionic tree-shaking (baseline)', kb(untreeshaken.bytes)));
-  console.log(line(`with it, in ${normal.chunks} chunk(s)`, kb(normal.bytes), normal.bytes / untreeshaken.bytes));
+  if (!ONLY_HOME) {
+    const untreeshaken = initialJsGzip(await buildWith(APP_DIR, join(work, 'app-no-treeshake'), true));
+    await buildWith(MINIMAL_DIR, join(work, 'minimal-default'), true);
+    console.log('initial JavaScript of the first screen, gzipped (entry chunk and its static imports)');
+    console.log(line('without Ionic tree-shaking (baseline)', kb(untreeshaken.bytes)));
+    console.log(line(`with it, in ${normal.chunks} chunk(s)`, kb(normal.bytes), normal.bytes / untreeshaken.bytes));
+  }
 
   const app = await serve(appDir, join(work, 'data-app'), true);
   const minimal = await serve(join(work, 'minimal'), join(work, 'data-minimal'), false);
-  const minimalDefault = await serve(join(work, 'minimal-default'), join(work, 'data-minimal-default'), false);
-  servers.push(app, minimal, minimalDefault);
+  servers.push(app, minimal);
+  const minimalUrls = [minimal.url];
+  if (!ONLY_HOME) {
+    const minimalDefault = await serve(join(work, 'minimal-default'), join(work, 'data-minimal-default'), false);
+    servers.push(minimalDefault);
+    minimalUrls.push(minimalDefault.url);
+  }
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const coldUrls = [`${app.url}/blank.html`, `${app.url}/?kvbench=login`, `${minimal.url}/?kvbench=minimal`];
-    for (const [title, network] of [
-      ['this machine', undefined],
-      ['slow 3G (400 ms, 400 kbit/s)', SLOW_3G],
-    ] as const) {
+    for (const [title, network] of ONLY_HOME
+      ? []
+      : ([
+          ['this machine', undefined],
+          ['slow 3G (400 ms, 400 kbit/s)', SLOW_3G],
+        ] as const)) {
       const [blank, login, bare] = (await coldRuns(browser, coldUrls, network)).map(medianUsable);
       console.log(`\nfresh profile, ${title}, 4x CPU, Pixel 7, median of ${RUNS}`);
       console.log(line('blank page (baseline)', ms(blank.ms)));
@@ -226,14 +237,15 @@ try {
     }
 
     if (!SIGN_IN_ONLY) {
-      const [home, bare, bareDefault] = (
-        await storedSessionRuns(browser, app.url, [minimal.url, minimalDefault.url])
-      ).map(medianUsable);
+      const [home, bare, bareDefault] = (await storedSessionRuns(browser, app.url, minimalUrls)).map(medianUsable);
       console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
       console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
-      console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
+      if (bareDefault)
+        console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
       console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
+    }
 
+    if (!SIGN_IN_ONLY && !ONLY_HOME) {
       const starts: Record<Start, number[]> = { network: [], 'worker cache, offline': [] };
       for (let i = 0; i < RUNS; i++) {
         for (const from of Object.keys(starts) as Start[]) {
@@ -249,9 +261,9 @@ try {
     await browser.close();
   }
 
-  const signInScores = await lighthouseScores(app.url, '/', false);
+  const signInScores = ONLY_HOME ? [] : await lighthouseScores(app.url, '/', false);
   console.log(`\nLighthouse mobile performance (its own simulated phone and network), median of ${LIGHTHOUSE_RUNS}`);
-  console.log(line('sign-in page', `${median(signInScores)} / 100`));
+  if (!ONLY_HOME) console.log(line('sign-in page', `${median(signInScores)} / 100`));
   if (!SIGN_IN_ONLY) {
     const homeScores = await lighthouseScores(app.url, '/', true);
     console.log(line('home shell, stored session', `${median(homeScores)} / 100`));

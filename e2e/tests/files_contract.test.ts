@@ -39,26 +39,47 @@ test('the OPFS adapter keeps the documents-folder contract', async ({ page }) =>
   expect(failures).toEqual([]);
 });
 
-test('a new OPFS adapter knows at once what an earlier one wrote, and nothing it removed', async ({ page }) => {
+test('a new OPFS adapter knows what an earlier one wrote, and nothing it removed: listed at once, all once walked', async ({
+  page,
+}) => {
   await page.goto('/api/health');
   await page.evaluate(script);
   const seen = await page.evaluate(async () => {
-    const { OpfsFiles } = (globalThis as ContractWindow).KvContract;
+    const { OpfsFiles, LocalStore } = (globalThis as ContractWindow).KvContract;
     const first = new OpfsFiles();
     await first.mkdirs('/documents/kv/missions/m/files');
     await first.writeBytes('/documents/kv/missions/m/files/f1_thumb', new Uint8Array([1, 2]));
+    await first.writeBytes('/documents/kv/missions/m/detail.json', new TextEncoder().encode('{}'));
+    await first.mkdirs('/documents/kv/tiles/dark/3/4');
+    await first.writeBytes('/documents/kv/tiles/dark/3/4/5.png', new Uint8Array([3]));
     await first.writeBytes('/documents/kv/gone.json', new Uint8Array([1]));
     await first.remove('/documents/kv/gone.json');
+    // A store opened on a new adapter finds its cached files and copies from its own listings, before any
+    // walk.
     const second = new OpfsFiles();
     await second.ready();
+    const store = new LocalStore(second);
+    await store.init();
+    const cached = store.cachedFile('f1', 'thumb');
+    const copy = second.existsSync('/documents/kv/missions/m/detail.json');
+    const walking = second.pictured();
+    // A file removed while the walk goes on is not brought back by it.
+    await second.remove('/documents/kv/missions/m/files/f1_thumb');
+    await walking;
+    const third = new OpfsFiles();
+    await third.pictured();
     return [
+      cached,
+      copy,
       second.existsSync('/documents/kv/missions/m/files/f1_thumb'),
-      second.existsSync('/documents/kv/missions/m'),
-      second.existsSync('/documents/kv/gone.json'),
-      second.existsSync('/documents/kv/../kv/missions'),
+      second.existsSync('/documents/kv/tiles/dark/3/4/5.png'),
+      third.existsSync('/documents/kv/tiles/dark/3/4/5.png'),
+      third.existsSync('/documents/kv/missions/m'),
+      third.existsSync('/documents/kv/gone.json'),
+      third.existsSync('/documents/kv/../kv/missions'),
     ];
   });
-  expect(seen).toEqual([true, true, false, false]);
+  expect(seen).toEqual(['/documents/kv/missions/m/files/f1_thumb', true, false, true, true, true, false, false]);
 });
 
 test('two windows changing the queue at once lose nothing; a window keeping the lock lets go when asked', async ({

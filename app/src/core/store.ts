@@ -1,5 +1,5 @@
 import { MemoryLog } from '../platform/log';
-import type { FileStat, Files, Log } from '../platform/types';
+import type { DirEntry, FileStat, Files, Log } from '../platform/types';
 import { FileLocks } from './file_locks';
 import type { JsonRecord, JsonValue } from './util';
 
@@ -90,12 +90,21 @@ export class LocalStore {
     await this._reindex();
   }
 
+  // Listings only, the missions side by side: this runs on the way to the first screen. Each mission's own
+  // folder is listed too, so the documents folder knows at once which copies it holds (`existsSync`).
   private async _reindex(): Promise<void> {
     this._index.clear();
-    for (const id of await this.cachedMissionIds()) {
-      const dir = `${this.missionDir(id)}/files`;
-      if (!(await this.files.exists(dir))) continue;
-      for (const entry of await this.files.list(dir)) {
+    const ids = await this.cachedMissionIds();
+    const listings = await Promise.all(
+      ids.map(async (id) => {
+        const dir = this.missionDir(id);
+        const entries = await this.files.list(dir).catch(() => []);
+        if (!entries.some((e) => e.kind === 'dir' && e.name === 'files')) return [];
+        return this.files.list(`${dir}/files`).catch(() => []);
+      }),
+    );
+    for (const entries of listings) {
+      for (const entry of entries) {
         if (entry.kind !== 'file' || entry.name.endsWith('.tmp')) continue;
         this._index.set(entry.path.split('/').pop()!, entry.path);
       }
@@ -344,8 +353,15 @@ export class LocalStore {
   /** The ids of the missions that have a folder, in listing order. */
   async cachedMissionIds(): Promise<string[]> {
     const dir = `${this._base}/missions`;
-    if (!(await this.files.exists(dir))) return [];
-    return (await this.files.list(dir)).filter((e) => e.kind === 'dir').map((e) => e.path.split('/').pop()!);
+    let entries: DirEntry[];
+    try {
+      entries = await this.files.list(dir);
+    } catch (error) {
+      // A listing of a folder that is not there rejects; any other failure is the caller's.
+      if (await this.files.exists(dir)) throw error;
+      return [];
+    }
+    return entries.filter((e) => e.kind === 'dir').map((e) => e.path.split('/').pop()!);
   }
 
   /** Deletes a mission's folder and forgets the cached files that lay in it. */
@@ -361,7 +377,7 @@ export class LocalStore {
   async stashPending(missionId: string, sourcePath: string): Promise<string> {
     const name = requireSegment(sourcePath.split('/').pop(), 'file name');
     const dir = `${this.missionDir(missionId)}/pending`;
-    await this.files.mkdirs(dir);
+    await Promise.all([this.files.mkdirs(dir), this.files.pictured()]);
     // A stash never replaces an earlier one: a queued item may still point at it. When the millisecond's
     // name is taken, the next free millisecond is used, so the name keeps its form.
     let millis = Date.now();
@@ -397,7 +413,7 @@ export class LocalStore {
    */
   async savePicked(name: string, data: Blob): Promise<string> {
     const dir = this._f('picked');
-    await this.files.mkdirs(dir);
+    await Promise.all([this.files.mkdirs(dir), this.files.pictured()]);
     let millis = Date.now();
     const safe = pickedName(name);
     let target = `${dir}/${millis}_${safe}`;

@@ -191,6 +191,7 @@ export class TilePrefetch implements TilePrefetcher {
     if (!detail) return;
     const folder = tileFolder(this.store);
     const files = this.store.files;
+    await files.pictured();
     let missing = 0;
     let fetched = 0;
     for (const coords of tilesAround(missionPlaces(detail), this.settings)) {

@@ -77,6 +77,7 @@ class TileFolder {
   /** Writes a new tile aside and moves it into place, unless another load already has; counts it. */
   async writeNew(path: string, bytes: Uint8Array): Promise<void> {
     const files = this.store.files;
+    await files.pictured();
     const written = await this.locks.run(path, async () => {
       if (files.existsSync(path)) return false;
       await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
@@ -199,6 +200,8 @@ export class _TileImage {
     const path = folder.pathOf(this.style, coords);
     const files = this.store.files;
     let kept: Uint8Array | undefined;
+    // The tiles kept from earlier runs are known once the folder has been walked.
+    await files.pictured();
     if (files.existsSync(path)) kept = await files.readBytes(path).catch(() => undefined);
     if (kept && looksLikeImage(kept)) {
       folder.touch(path, kept).catch(() => undefined);

@@ -39,8 +39,13 @@ export interface FileStat {
 export interface Files {
   /** The path of the documents folder; everything the app stores lies below it. */
   documentsDir(): Promise<string>;
-  /** Whether an entry exists, answered from the adapter's exact picture of what it wrote. */
+  /**
+   * Whether an entry exists, answered from the adapter's picture: exact for every path the adapter wrote or
+   * listed, and for every other path once `pictured` has resolved.
+   */
   existsSync(path: string): boolean;
+  /** Resolves once `existsSync` answers for every path; an adapter that can ask its storage at once resolves now. */
+  pictured(): Promise<void>;
   /** Whether an entry exists. */
   exists(path: string): Promise<boolean>;
   /** The entry's kind, size and modification time, or undefined when it does not exist. */

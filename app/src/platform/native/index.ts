@@ -22,7 +22,7 @@ import { NativeMediaPicker } from './media';
 /** The server a new session of the Android app starts with when the build names none: the emulator's host. */
 const EMULATOR_HOST_SERVER = 'http://10.0.2.2:8080';
 
-/** Builds the Android app's platform; resolves once the documents folder's picture of its files is built. */
+/** Builds the Android app's platform; resolves once the documents folder is open. */
 export async function createNativePlatform(log: Log): Promise<Platform> {
   const files = new OpfsFiles();
   await files.ready();

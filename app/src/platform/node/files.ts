@@ -24,6 +24,9 @@ export class NodeFiles implements Files {
     return existsSync(path);
   }
 
+  /** Nothing to wait for: `existsSync` asks the file system. */
+  async pictured(): Promise<void> {}
+
   /** Whether an entry exists. */
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== undefined;

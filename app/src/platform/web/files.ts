@@ -1,7 +1,10 @@
 // The documents folder on the Origin Private File System. OPFS has no synchronous existence check on the main
-// thread, but the store must answer "is this file cached?" while a screen builds; so the adapter walks OPFS
-// once at first use and then keeps an exact picture of the paths that exist, changed by every write, rename,
-// copy and remove it makes. The app is the only writer of its OPFS, so the picture stays true.
+// thread, but the store must answer "is this file cached?" while a screen builds; so the adapter keeps a
+// picture of the paths that exist, changed by every write, rename, copy and remove it makes, and filled by
+// every listing. The app is the only writer of its OPFS, so the picture stays true. The whole tree (map tiles
+// included) is walked only when a caller asks for the complete picture (`pictured`), never on the way to the
+// first screen: until then the picture holds what the adapter wrote or listed, which is all the
+// store's index of cached files needs, since that index is itself made from listings.
 //
 // Every operation starts from a folder's handle, and walking to it from the root costs one lookup per
 // segment; so the adapter keeps the handles of the folders it reached. A held handle names its folder by
@@ -140,26 +143,21 @@ export class OpfsFiles implements Files {
   private readonly _fileHandles = new Map<string, FileSystemFileHandle>();
   private _rootHandle: FileSystemDirectoryHandle | undefined;
   private _ready: Promise<void> | undefined;
+  private _pictured: Promise<void> | undefined;
+  // The paths removed while a listing or the walk was under way, so that neither brings back an entry it
+  // saw before the removal; emptied whenever no listing runs.
+  private _removedDuringListing: string[] = [];
+  private _listings = 0;
   // The locks of `exclusive` by name, and the channel on which windows ask each other for them.
   private readonly _locks = new Map<string, KeptLock>();
   private _channel: BroadcastChannel | undefined;
 
   constructor(private readonly docs = '/documents') {}
 
-  /** Walks OPFS once to build the picture of existing paths; every other method waits for it. */
+  /** Opens the private folder; every other method waits for it. */
   ready(): Promise<void> {
     this._ready ??= (async () => {
-      const walk = async (dir: FileSystemDirectoryHandle, key: string): Promise<void> => {
-        for await (const [name, handle] of dir.entries()) {
-          const path = key === '/' ? `/${name}` : `${key}/${name}`;
-          this._picture.set(path, handle.kind === 'file' ? 'file' : 'dir');
-          if (handle.kind !== 'directory') continue;
-          this._handles.set(path, handle as FileSystemDirectoryHandle);
-          await walk(handle as FileSystemDirectoryHandle, path);
-        }
-      };
       this._rootHandle = await navigator.storage.getDirectory();
-      await walk(this._rootHandle, '/');
     })();
     this._ready.catch(() => {
       this._ready = undefined;
@@ -167,7 +165,62 @@ export class OpfsFiles implements Files {
     return this._ready;
   }
 
+  /** Walks the whole folder once, so that `existsSync` answers for every path; resolves when it has. */
+  pictured(): Promise<void> {
+    this._pictured ??= (async () => {
+      const walk = async (dir: FileSystemDirectoryHandle, key: string): Promise<void> => {
+        let entries: Awaited<ReturnType<OpfsFiles['_listed']>>;
+        try {
+          entries = await this._listed(dir, key);
+        } catch (error) {
+          // A folder removed while the walk went on has nothing left to picture.
+          if (key !== '/' && isMissing(error)) return;
+          throw error;
+        }
+        for (const entry of entries) {
+          if (entry.kind === 'dir') await walk(entry.handle as FileSystemDirectoryHandle, entry.path);
+        }
+      };
+      await walk(await this._root(), '/');
+    })();
+    this._pictured.catch(() => {
+      this._pictured = undefined;
+    });
+    return this._pictured;
+  }
+
+  /**
+   * A folder's direct entries with their handles, taken into the picture (folders' handles held) unless
+   * they were removed while the listing ran.
+   */
+  private async _listed(
+    dir: FileSystemDirectoryHandle,
+    key: string,
+  ): Promise<Array<{ name: string; path: string; kind: Kind; handle: FileSystemHandle }>> {
+    const removedBefore = this._removedDuringListing.length;
+    this._listings += 1;
+    try {
+      const out: Array<{ name: string; path: string; kind: Kind; handle: FileSystemHandle }> = [];
+      for await (const [name, handle] of dir.entries()) {
+        const path = key === '/' ? `/${name}` : `${key}/${name}`;
+        out.push({ name, path, kind: handle.kind === 'file' ? 'file' : 'dir', handle });
+      }
+      const removed = this._removedDuringListing.slice(removedBefore);
+      const gone = (path: string) => removed.some((r) => r === '/' || path === r || path.startsWith(`${r}/`));
+      for (const entry of out) {
+        if (gone(entry.path)) continue;
+        this._picture.set(entry.path, entry.kind);
+        if (entry.kind === 'dir') this._handles.set(entry.path, entry.handle as FileSystemDirectoryHandle);
+      }
+      return out;
+    } finally {
+      this._listings -= 1;
+      if (this._listings === 0) this._removedDuringListing = [];
+    }
+  }
+
   private _forget(key: string): void {
+    if (this._listings > 0) this._removedDuringListing.push(key);
     // A file has nothing below it: the common case (every atomic write renames one) stays one delete.
     if (this._picture.get(key) === 'file') {
       this._picture.delete(key);
@@ -284,7 +337,7 @@ export class OpfsFiles implements Files {
     return this.docs;
   }
 
-  /** Whether the adapter's picture holds the path. */
+  /** Whether the adapter's picture holds the path: complete once `pictured` resolved. */
   existsSync(path: string): boolean {
     try {
       return this._picture.has(keyOf(segmentsOf(path)));
@@ -344,14 +397,10 @@ export class OpfsFiles implements Files {
     const key = keyOf(segments);
     return this._inDir(segments, async (dir) => {
       const out: DirEntry[] = [];
-      for await (const [name, handle] of dir.entries()) {
-        const kind: Kind = handle.kind === 'file' ? 'file' : 'dir';
-        const entry: DirEntry = { name, path: key === '/' ? `/${name}` : `${key}/${name}`, kind };
+      for (const { name, path, kind, handle } of await this._listed(dir, key)) {
+        const entry: DirEntry = { name, path, kind };
         // The listed handle gives the file's snapshot directly; its size needs none of the content.
-        if (options.sizes && handle.kind === 'file') {
-          entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
-        }
-        if (handle.kind === 'directory') this._handles.set(entry.path, handle as FileSystemDirectoryHandle);
+        if (options.sizes && kind === 'file') entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
         out.push(entry);
       }
       return out;

@@ -15,11 +15,11 @@ export function createWebLog(): Log {
   return new MemoryLog(import.meta.env.DEV ? { sink: console } : { level: 'info' });
 }
 
-/** Builds the browser platform; resolves once the documents folder's picture of existing files is built. */
+/** Builds the browser platform; resolves once the documents folder is open. */
 export async function createWebPlatform(log: Log = createWebLog()): Promise<Platform> {
   const files = new OpfsFiles();
   const kv = new WebSecureKV();
-  // The secure store opens while the file system is walked.
+  // The secure store opens while the documents folder does.
   kv.prepare();
   await files.ready();
   return {
