@@ -260,6 +260,22 @@ describe('against the dev server', () => {
     expect(await services.store.sizeBytes()).toBe(0);
   });
 
+  test('signing out while a copy is being refreshed from an answer already shown leaves nothing of the user', async () => {
+    const services = await signedIn();
+    await services.api.post('/missions/m_garden/join', {});
+    await services.sync.sync(true);
+    // The phone's storage is slow: the copy's rewrite is still on its way when the sign-out empties the store.
+    const saveDetail = services.store.saveDetail.bind(services.store);
+    services.store.saveDetail = async (id, detail) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return saveDetail(id, detail);
+    };
+    expect(await services.sync.detail('m_garden')).toBeDefined();
+    await services.signOut();
+    await services.sync.copiesRefreshed();
+    expect(await services.store.sizeBytes()).toBe(0);
+  });
+
   test('a sync asked for while the offline data are cleared waits for the clearing; the missions are back after', async () => {
     const services = await signedIn();
     await services.api.post('/missions/m_garden/join', {});

@@ -109,12 +109,14 @@ export class AppServices {
   }
 
   /**
-   * Empties the local store once the sync run under way and the tiles being fetched ahead have stopped,
-   * with no run starting meanwhile: any of them would otherwise write into the store while it is emptied.
+   * Empties the local store once the sync run under way, the tiles being fetched ahead and the copies being
+   * refreshed from answers already shown have stopped, with no run starting meanwhile: any of them would
+   * otherwise write into the store while it is emptied.
    */
   async clearStore(): Promise<void> {
     await this.sync.whileHeld(async () => {
       await this.sync.tilePrefetch?.stop();
+      await this.sync.copiesRefreshed();
       await this.store.clearAll();
     });
   }
