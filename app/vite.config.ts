@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin, parseSync } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Straight from the source: the bundled configuration cannot load the workspace package's TypeScript.
@@ -83,17 +84,52 @@ const serviceWorker = VitePWA({
   },
 });
 
+// The first pages and the modules they are made of, by the page's first screen that comes before them.
+const FIRST_PAGES = {
+  shell: [
+    'src/ui/shell/first_page.tsx',
+    'src/ui/shell/home_page.tsx',
+    'src/ui/missions/missions.tsx',
+    'src/ui/map/map.tsx',
+    'src/ui/social/notifications.tsx',
+    'src/ui/account/me.tsx',
+  ],
+  form: ['src/ui/shell/first_page.tsx', 'src/ui/sign_in/login.tsx'],
+};
+
+/** The files of the chunks of `modules` and of everything they import statically, scripts and sheets apart. */
+export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scripts: string[]; sheets: string[] } {
+  const chunks = new Map<string, OutputChunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const pending = [...chunks.values()]
+    .filter((c) => modules.some((m) => c.facadeModuleId?.endsWith(`/${m}`)))
+    .map((c) => c.fileName);
+  const seen = new Set<string>();
+  const sheets = new Set<string>();
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    const chunk = chunks.get(name);
+    if (!chunk || seen.has(name)) continue;
+    seen.add(name);
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+    pending.push(...chunk.imports);
+  }
+  return { scripts: [...seen], sheets: [...sheets] };
+}
+
 // The page's own first screen (index.html) needs no file but the page: it learns the default server from
 // the build, and the app's style sheet and scripts are fetched only after the first frame. Arriving early
 // on a fast network, the sheet would restyle and lay out the whole page again and the scripts would be
 // parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
-// unstyled; its modules download meanwhile.
+// unstyled; its modules download meanwhile, and so do the files of the page that follows the first screen
+// (the home shell's or the sign-in screen's, see FIRST_PAGES): found one by one as each module is parsed,
+// they would come in one wave after another.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         const server = JSON.stringify(process.env.KV_DEFAULT_SERVER ?? '')
           .slice(1, -1)
           .replace(/'/g, "\\'");
@@ -113,16 +149,28 @@ function firstScreen(): Plugin {
             return '';
           });
         const [entry] = scripts;
+        const base = entry?.slice(0, entry.lastIndexOf('/assets/') + 1) ?? '/';
+        const next: Record<string, { scripts: string[]; sheets: string[] }> = {};
+        for (const [first, modules] of Object.entries(FIRST_PAGES)) {
+          const files = context.bundle ? filesOf(context.bundle, modules) : { scripts: [], sheets: [] };
+          next[first] = {
+            scripts: files.scripts.map((f) => base + f).filter((f) => !scripts.includes(f)),
+            sheets: files.sheets.map((f) => base + f).filter((f) => !sheets.includes(f)),
+          };
+        }
         const loader = entry
           ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
-            "const add = (rel, href) => { const l = document.createElement('link'); l.rel = rel; l.href = href;" +
-            "if (rel === 'modulepreload') l.crossOrigin = ''; document.head.append(l); return l; };" +
+            "const add = (rel, href, as) => { const l = document.createElement('link'); l.rel = rel; l.href = href;" +
+            "if (as) l.as = as; l.crossOrigin = ''; document.head.append(l); return l; };" +
             "const start = () => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
             `s.src = ${JSON.stringify(entry)}; document.head.append(s); };` +
             `let waiting = ${sheets.length};` +
             `for (const href of ${JSON.stringify(sheets)}) {` +
             "const l = add('stylesheet', href); l.onload = l.onerror = () => --waiting || start(); }" +
             `for (const href of ${JSON.stringify(scripts)}) add('modulepreload', href);` +
+            `const next = ${JSON.stringify(next)}[document.documentElement.getAttribute('data-kv-first')];` +
+            "if (next) { for (const href of next.scripts) add('modulepreload', href);" +
+            "for (const href of next.sheets) add('preload', href, 'style'); }" +
             'if (!waiting) start(); }));</script>'
           : '';
         return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);

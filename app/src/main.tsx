@@ -2,63 +2,24 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import './theme.css';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './core/app_state';
 import type { Session } from './core/session';
 import type { Platform } from './platform/types';
 import { createWebLog, createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { rememberFirstPaint, removeFirstScreen } from './ui/kit/first_paint';
-import { whenIdle } from './ui/kit/idle';
-import { ServicesProvider, useObservable, useServices } from './ui/kit/services';
-import { LoadFailure, prefetchOverlays, toast, useSessionTheme } from './ui/kit/widgets';
-import { LoginScreen } from './ui/sign_in/login';
+import { removeFirstScreen } from './ui/kit/first_paint';
+import { lazyComponent } from './ui/kit/lazy_component';
+import { LoadFailure } from './ui/kit/load_failure';
+import { ProgressPage } from './ui/kit/progress_page';
+import { ServicesProvider } from './ui/kit/services';
+import { useSessionTheme } from './ui/kit/session_theme';
+import { LoginScreen, SignedInHome } from './ui/shell/page_files';
 
-// The sign-in page is what a new user sees first; the home shell, its tabs and the navigation stack above
-// them load only once needed.
-const loadHome = () => Promise.all([import('./ui/shell/home'), import('./ui/shell/stack')]);
-const SignedInHome = lazy(() =>
-  loadHome().then(([home, stack]) => ({
-    default: () => (
-      <stack.NavStack>
-        <home.HomeShell />
-      </stack.NavStack>
-    ),
-  })),
-);
-
-/** The page shown while the services start: blank, with a centred circular progress indicator. */
-function ProgressPage() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** The page a started app shows: the sign-in screen without a token or user, otherwise the home shell. */
-function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }) {
-  const services = useServices();
-  const session = useObservable(services.session);
-  // The page's own first screen shows the right one, in the right colours, on the next start.
-  useEffect(() => rememberFirstPaint(session));
-  // Everything else waits until the first screen is drawn and the main thread has nothing to do.
-  useEffect(() => whenIdle(afterFirstScreen), [afterFirstScreen]);
-  if (!session.accessToken || !session.user) return <LoginScreen />;
-  return (
-    <LoadFailure>
-      <Suspense fallback={<ProgressPage />}>
-        <SignedInHome />
-      </Suspense>
-    </LoadFailure>
-  );
-}
+// The first page's frame, with the screen toolkit: the entry itself carries none of it.
+const FirstPage = lazyComponent(() => import('./ui/shell/first_page').then((m) => m.FirstPage));
 
 /** The app root: creates the services once, runs their start-up once, then picks the first page. */
 export function KestoVarnApp({
@@ -83,9 +44,10 @@ export function KestoVarnApp({
   const runLater = useRef(() => later.current?.()).current;
 
   useEffect(() => {
-    // A failed start-up still gives way to the first page; the services report their own state.
+    // A failed start-up still gives way to the first page; the services report their own state. The first
+    // page's files load meanwhile (a failure shows the way out).
     const whenStarted = () => setReady(true);
-    started.then(whenStarted, whenStarted);
+    void Promise.allSettled([started, FirstPage.load()]).then(whenStarted);
     platform.app.onResume(() => {
       void services.net.probe();
       void services.sync.sync();
@@ -94,8 +56,13 @@ export function KestoVarnApp({
     // and the overlays, then whatever the caller put off.
     later.current = () => {
       later.current = undefined;
-      loadHome().catch((error: unknown) => platform.log.info('Fetching the home screen ahead of time failed', error));
-      prefetchOverlays();
+      SignedInHome.load().catch((error: unknown) =>
+        platform.log.info('Fetching the home screen ahead of time failed', error),
+      );
+      import('./ui/kit/widgets').then(
+        (widgets) => widgets.prefetchOverlays(),
+        () => undefined,
+      );
       afterFirstScreen();
     };
   }, [platform, services, started, afterFirstScreen]);
@@ -103,7 +70,15 @@ export function KestoVarnApp({
   return (
     <ServicesProvider services={services}>
       <Themed session={services.session} loaded={ready}>
-        {ready ? <FirstPage afterFirstScreen={runLater} /> : <ProgressPage />}
+        {ready ? (
+          <LoadFailure>
+            <Suspense fallback={<ProgressPage />}>
+              <FirstPage afterFirstScreen={runLater} />
+            </Suspense>
+          </LoadFailure>
+        ) : (
+          <ProgressPage />
+        )}
       </Themed>
     </ServicesProvider>
   );
@@ -112,7 +87,7 @@ export function KestoVarnApp({
 // The theme colours follow the session once it is read, and on every change after.
 function Themed({ session, loaded, children }: { session: Session; loaded: boolean; children: ReactNode }) {
   useSessionTheme(session, loaded);
-  return <IonApp>{children}</IonApp>;
+  return children;
 }
 
 // Without storage (a browser that refuses IndexedDB or the private file system) the app cannot keep a
@@ -120,13 +95,9 @@ function Themed({ session, loaded, children }: { session: Session; loaded: boole
 function StartFailure({ message }: { message: string }) {
   useLayoutEffect(removeFirstScreen, []);
   return (
-    <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
-        </IonContent>
-      </IonPage>
-    </IonApp>
+    <div className="kv-load-failure">
+      <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
+    </div>
   );
 }
 
@@ -139,13 +110,12 @@ function insideAppShell(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-/** Sets up the screen toolkit and renders the app root, on the Android shell's plugins inside the app. */
+/** Renders the app root, on the Android shell's plugins inside the app. */
 function main(): void {
-  // With a session stored, the home shell is what comes: its files load while the services start.
-  if ((window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true) {
-    loadHome().catch(() => undefined);
-  }
-  setupIonicReact({ mode: 'md' });
+  // The first page's files load while the services start: the home shell's with a session stored, the
+  // sign-in screen's otherwise.
+  const signedIn = (window as { __kvFirstPaint?: { signedIn?: unknown } }).__kvFirstPaint?.signedIn === true;
+  for (const page of [FirstPage, signedIn ? SignedInHome : LoginScreen]) page.load().catch(() => undefined);
   const log = createWebLog();
   let platform = () => createWebPlatform(log);
   let afterFirstScreen: () => void = () => undefined;
@@ -159,8 +129,12 @@ function main(): void {
   } else {
     // The worker's install downloads the whole build: it must not compete with the first screen.
     afterFirstScreen = () =>
-      registerServiceWorker(log, (takeNow) =>
-        toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+      registerServiceWorker(
+        log,
+        (takeNow) =>
+          void import('./ui/kit/widgets').then((widgets) =>
+            widgets.toast('A new version of Kesto Varn is ready.', false, { label: 'Update', run: takeNow }),
+          ),
       );
   }
   // The root is drawn once the documents folder and the secure store are open (a few round trips to the

@@ -173,6 +173,49 @@ test.describe('before the app has loaded', () => {
     await expect(page.getByLabel('Email')).toHaveValue(DEMO_EMAIL);
   });
 
+  test('with a stored session the files of the home shell are asked for with the entry, not wave after wave', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('.kv-login-submit').click();
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+
+    // The files the page's loader names (the links it adds up to the entry's script), and when the page's
+    // own frame gave way to the shell.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __kvListed: string[]; __kvShownAt?: number };
+      w.__kvListed = [];
+      let entryAdded = false;
+      let framed = false;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes)) {
+            if (entryAdded || !(node instanceof HTMLLinkElement || node instanceof HTMLScriptElement)) continue;
+            if (node instanceof HTMLScriptElement && node.type === 'module') entryAdded = true;
+            else if (node instanceof HTMLLinkElement) w.__kvListed.push(node.href);
+          }
+        framed ||= document.getElementById('kv-first') !== null;
+        if (framed && !document.getElementById('kv-first')) w.__kvShownAt ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await appStarted(page);
+    // Every script and sheet the shell needed until it showed is one the loader named with the entry; a
+    // module found only once its importer ran would have come in a later wave.
+    const { fetched, listed } = await page.evaluate(() => {
+      const w = window as unknown as { __kvListed: string[]; __kvShownAt: number };
+      const fetched = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < w.__kvShownAt && /\/assets\/[^/]+\.(js|css)$/.test(e.name))
+        .map((e) => e.name);
+      return { fetched, listed: w.__kvListed };
+    });
+    expect(fetched).toEqual(expect.arrayContaining([expect.stringMatching(/\/home_page-[^/]+\.js$/)]));
+    expect(fetched.filter((file) => !listed.includes(file))).toEqual([]);
+  });
+
   test('with a stored session the first paint is the frame of the home shell', async ({ page }) => {
     await page.goto('/');
     await page.getByLabel('Email').fill(DEMO_EMAIL);

@@ -1,15 +1,11 @@
 // The shared screen elements the sign-in page and the shell's frame need: the error box, the offline banner,
-// the loading circle, the load-failure page, the theme hook, and the two interaction routines (notices and
-// the confirmation dialog). The display elements of the later screens are in display.tsx, so that the first
+// the loading circle, and the two interaction routines (notices and the confirmation dialog). The display elements of the later screens are in display.tsx, so that the first
 // download holds none of them. Their look comes from the theme's CSS properties (see theme.css), so a theme
 // change re-colours them without a redraw.
 import '../../theme.css';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { Component, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
-import type { Session } from '../../core/session';
-import { applyTheme, buildTheme } from '../../core/theme';
-import { removeFirstScreen } from './first_paint';
+import { type RefObject, useEffect, useRef } from 'react';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
@@ -26,51 +22,6 @@ export function useAlive(): RefObject<boolean> {
     };
   }, []);
   return alive;
-}
-
-/**
- * Shows a way out instead of an empty window when a part of the app below could not be fetched (a
- * connection lost right after an update): the failure text and "Try again", which reloads the page.
- */
-export class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch() {
-    // The page's own first screen would hide the way out.
-    removeFirstScreen();
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p role="alert">This part of the app could not be loaded.</p>
-          <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
-        </IonContent>
-      </IonPage>
-    );
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Theme
-
-/**
- * Applies the session's theme to the document before the first paint and again on every session change,
- * from the moment `loaded` is true: until the stored session is read, the colours the page started with
- * (the last theme's) stay, rather than the default theme flashing in between.
- */
-export function useSessionTheme(session: Session, loaded = true): void {
-  useObservable(session);
-  const theme = session.theme;
-  useLayoutEffect(() => {
-    if (loaded) applyTheme(buildTheme(theme));
-  }, [theme, loaded]);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -5,17 +5,14 @@ import './home.css';
 import { memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
-import { MeScreen } from '../account/me';
 import { PicturesWanted } from '../kit/display';
 import { removeFirstScreen } from '../kit/first_paint';
 import { Glyph } from '../kit/glyph';
 import { ScreenShown, ShownState } from '../kit/load';
+import { ProgressCircle } from '../kit/progress_page';
 import { useObservable, useServices } from '../kit/services';
 import { OfflineBanner, useAlive } from '../kit/widgets';
-import { MapScreen } from '../map/map';
 import { MineScreen } from '../missions/mine';
-import { MissionsScreen } from '../missions/missions';
-import { NotificationsScreen } from '../social/notifications';
 import { HomeTabs } from './home_tabs';
 import {
   compassIcon,
@@ -29,6 +26,7 @@ import {
   personIcon,
   personOutlineIcon,
 } from './tab_icons';
+import { MapScreen, MeScreen, MissionsScreen, NotificationsScreen } from './tab_screens';
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
@@ -130,6 +128,19 @@ const TabButton = memo(function TabButton({ index, selected, badge, onSelect }: 
   );
 });
 
+// The opening screen until it is made: its title bar and a progress circle, as the page's own first screen
+// drew them, so that the shell takes that screen's place without a change to be seen.
+function OpeningFrame() {
+  return (
+    <div className="kv-opening-frame">
+      <div className="kv-opening-frame-bar">My missions</div>
+      <div className="kv-opening-frame-body">
+        <ProgressCircle />
+      </div>
+    </div>
+  );
+}
+
 // The order the screens are made in: the opening tab first, then the others from left to right.
 const MAKING_ORDER = [FIRST_TAB, ...HOME_TABS.map((_, i) => i).filter((i) => i !== FIRST_TAB)];
 
@@ -158,10 +169,11 @@ export function HomeShell() {
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
-  // The opening tab and the bar are made first, alone; the other four screens right after that first
-  // frame, one at a time, each in a transition that gives way to input, so that their first loads still
-  // run as the shell starts and no long task holds the phone meanwhile.
-  const [made, setMade] = useState(0);
+  // The bar is made first, alone, with the frame of the opening screen (as the page's own first screen
+  // drew it); the five screens right after that first frame, the opening one first, one at a time, each in
+  // a transition that gives way to input, so that their first loads still run as the shell starts and no
+  // long task holds the phone meanwhile. `made` is the position in MAKING_ORDER of the last screen made.
+  const [made, setMade] = useState(-1);
   const [shown, setShown] = useState(false);
   const askedLocation = useRef(false);
   const tabsShown = useTabsShown(tab);
@@ -231,7 +243,7 @@ export function HomeShell() {
                 aria-hidden={selected ? undefined : true}
                 inert={!selected}
               >
-                {(MAKING_ORDER.indexOf(i) <= made || opened.has(i)) && (
+                {MAKING_ORDER.indexOf(i) <= made || (opened.has(i) && i !== FIRST_TAB) ? (
                   <TabBody
                     index={i}
                     opened={opened.has(i)}
@@ -239,6 +251,8 @@ export function HomeShell() {
                     shown={tabsShown[i]}
                     onRead={onRead}
                   />
+                ) : (
+                  i === FIRST_TAB && <OpeningFrame />
                 )}
               </div>
             );

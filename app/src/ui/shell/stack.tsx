@@ -15,7 +15,8 @@ import {
 } from 'react';
 import { whenIdle } from '../kit/idle';
 import { ScreenShown, ShownState } from '../kit/load';
-import { LoadFailure, Loading, OfflineBanner } from '../kit/widgets';
+import { LoadFailure } from '../kit/load_failure';
+import { Loading, OfflineBanner } from '../kit/widgets';
 import type { ScreenArgs, ScreenName } from './addresses';
 import { navigation, type ScreenLayer } from './nav';
 import { LIKELY_NEXT, SCREENS } from './screens';

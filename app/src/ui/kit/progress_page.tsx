@@ -1,0 +1,17 @@
+// The page shown while the app starts and while a part of it is fetched: blank, with a centred circular
+// progress indicator, drawn as the page's own first screen draws it. Plain elements: it shows before the
+// screen toolkit has loaded.
+import './progress_page.css';
+
+/** The circle alone, for a place that is loading. */
+export function ProgressCircle() {
+  return <span className="kv-progress-circle" role="progressbar" aria-label="Loading" />;
+}
+
+export function ProgressPage() {
+  return (
+    <div className="kv-progress-page">
+      <ProgressCircle />
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The page a started app shows inside the screen toolkit's app element: the sign-in screen without a token
+// or user, otherwise the home shell. Loaded while the services start, with the toolkit: the entry
+// itself carries none of it. A file that cannot be fetched shows the root's way out (`LoadFailure`).
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Suspense, useEffect } from 'react';
+import { rememberFirstPaint } from '../kit/first_paint';
+import { whenIdle } from '../kit/idle';
+import { ProgressPage } from '../kit/progress_page';
+import { useObservable, useServices } from '../kit/services';
+import { LoginScreen, SignedInHome } from './page_files';
+
+setupIonicReact({ mode: 'md' });
+
+/** Chooses the page again on every session notification; `afterFirstScreen` runs once it is idle. */
+export function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }) {
+  const services = useServices();
+  const session = useObservable(services.session);
+  // The page's own first screen shows the right one, in the right colours, on the next start.
+  useEffect(() => rememberFirstPaint(session));
+  // Everything else waits until the first screen is drawn and the main thread has nothing to do.
+  useEffect(() => whenIdle(afterFirstScreen), [afterFirstScreen]);
+  const signedIn = Boolean(session.accessToken && session.user);
+  return (
+    <IonApp>
+      <Suspense fallback={<ProgressPage />}>{signedIn ? <SignedInHome /> : <LoginScreen />}</Suspense>
+    </IonApp>
+  );
+}

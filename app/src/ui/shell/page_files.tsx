@@ -1,0 +1,13 @@
+// The two pages a started app can show first, each in files of its own. The page's loader fetches those of
+// the page it shows (the sign-in form or the home shell's frame) alongside the app's entry, and the entry
+// starts loading them at once: drawn once the services have started, they are in by then.
+import { lazyComponent } from '../kit/lazy_component';
+import { loadTabScreens } from './tab_screens';
+
+/** The home shell with the navigation stack above it, and the screens of its tabs. */
+export const SignedInHome = lazyComponent(() =>
+  Promise.all([import('./home_page'), loadTabScreens()]).then(([m]) => m.HomePage),
+);
+
+/** The sign-in screen. */
+export const LoginScreen = lazyComponent(() => import('../sign_in/login').then((m) => m.LoginScreen));
