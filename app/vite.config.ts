@@ -86,14 +86,7 @@ const serviceWorker = VitePWA({
 
 // The first pages and the modules they are made of, by the page's first screen that comes before them.
 const FIRST_PAGES = {
-  shell: [
-    'src/ui/shell/first_page.tsx',
-    'src/ui/shell/home_page.tsx',
-    'src/ui/missions/missions.tsx',
-    'src/ui/map/map.tsx',
-    'src/ui/social/notifications.tsx',
-    'src/ui/account/me.tsx',
-  ],
+  shell: ['src/ui/shell/first_page.tsx', 'src/ui/shell/home_page.tsx'],
   form: ['src/ui/shell/first_page.tsx', 'src/ui/sign_in/login.tsx'],
 };
 
@@ -123,7 +116,8 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
 // parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
 // unstyled; its modules download meanwhile, and so do the files of the page that follows the first screen
 // (the home shell's or the sign-in screen's, see FIRST_PAGES): found one by one as each module is parsed,
-// they would come in one wave after another.
+// they would come in one wave after another. Adding a link costs a slow phone a few milliseconds, so those
+// are added a few at a time, each few in a task of its own.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
@@ -169,8 +163,10 @@ function firstScreen(): Plugin {
             "const l = add('stylesheet', href); l.onload = l.onerror = () => --waiting || start(); }" +
             `for (const href of ${JSON.stringify(scripts)}) add('modulepreload', href);` +
             `const next = ${JSON.stringify(next)}[document.documentElement.getAttribute('data-kv-first')];` +
-            "if (next) { for (const href of next.scripts) add('modulepreload', href);" +
-            "for (const href of next.sheets) add('preload', href, 'style'); }" +
+            "if (next) { const links = [...next.scripts.map((href) => ['modulepreload', href])," +
+            "...next.sheets.map((href) => ['preload', href, 'style'])];" +
+            'const some = () => { for (const link of links.splice(0, 6)) add(...link); if (links.length) setTimeout(some); };' +
+            'setTimeout(some); }' +
             'if (!waiting) start(); }));</script>'
           : '';
         return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);

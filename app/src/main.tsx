@@ -17,6 +17,7 @@ import { ProgressPage } from './ui/kit/progress_page';
 import { ServicesProvider } from './ui/kit/services';
 import { useSessionTheme } from './ui/kit/session_theme';
 import { LoginScreen, SignedInHome } from './ui/shell/page_files';
+import { loadTabScreens } from './ui/shell/tab_screens';
 
 // The first page's frame, with the screen toolkit: the entry itself carries none of it.
 const FirstPage = lazyComponent(() => import('./ui/shell/first_page').then((m) => m.FirstPage));
@@ -56,7 +57,7 @@ export function KestoVarnApp({
     // and the overlays, then whatever the caller put off.
     later.current = () => {
       later.current = undefined;
-      SignedInHome.load().catch((error: unknown) =>
+      Promise.all([SignedInHome.load(), loadTabScreens()]).catch((error: unknown) =>
         platform.log.info('Fetching the home screen ahead of time failed', error),
       );
       import('./ui/kit/widgets').then(

@@ -182,23 +182,23 @@ test.describe('before the app has loaded', () => {
     await page.locator('.kv-login-submit').click();
     await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
 
-    // The files the page's loader names (the links it adds up to the entry's script), and when the page's
-    // own frame gave way to the shell.
+    // The files the page's own loader names (links it adds, unlike those a module's code adds), and when
+    // the page's own frame gave way to the shell.
     await page.addInitScript(() => {
       const w = window as unknown as { __kvListed: string[]; __kvShownAt?: number };
       w.__kvListed = [];
-      let entryAdded = false;
-      let framed = false;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of Array.from(change.addedNodes)) {
-            if (entryAdded || !(node instanceof HTMLLinkElement || node instanceof HTMLScriptElement)) continue;
-            if (node instanceof HTMLScriptElement && node.type === 'module') entryAdded = true;
-            else if (node instanceof HTMLLinkElement) w.__kvListed.push(node.href);
-          }
-        framed ||= document.getElementById('kv-first') !== null;
-        if (framed && !document.getElementById('kv-first')) w.__kvShownAt ??= performance.now();
-      }).observe(document, { childList: true, subtree: true });
+      const append = Element.prototype.append;
+      Element.prototype.append = function (this: Element, ...nodes: Array<Node | string>) {
+        const caller = new Error().stack?.split('\n')[2] ?? '';
+        for (const node of nodes)
+          if (node instanceof HTMLLinkElement && !caller.includes('/assets/')) w.__kvListed.push(node.href);
+        return append.apply(this, nodes);
+      };
+      const remove = Element.prototype.remove;
+      Element.prototype.remove = function (this: Element) {
+        if (this.id === 'kv-first') w.__kvShownAt ??= performance.now();
+        remove.call(this);
+      };
     });
     await page.reload();
     await appStarted(page);

@@ -2,16 +2,27 @@
 // and the badges for queued actions and unread notifications. The page address stays "/" whatever the tab
 // (the server serves website pages under other paths).
 import './home.css';
-import { memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  Suspense,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { PicturesWanted } from '../kit/display';
 import { removeFirstScreen } from '../kit/first_paint';
 import { Glyph } from '../kit/glyph';
 import { ScreenShown, ShownState } from '../kit/load';
+import { LoadFailure } from '../kit/load_failure';
 import { ProgressCircle } from '../kit/progress_page';
 import { useObservable, useServices } from '../kit/services';
-import { OfflineBanner, useAlive } from '../kit/widgets';
+import { Loading, OfflineBanner, useAlive } from '../kit/widgets';
 import { MineScreen } from '../missions/mine';
 import { HomeTabs } from './home_tabs';
 import {
@@ -26,7 +37,7 @@ import {
   personIcon,
   personOutlineIcon,
 } from './tab_icons';
-import { MapScreen, MeScreen, MissionsScreen, NotificationsScreen } from './tab_screens';
+import { loadTabScreens, MapScreen, MeScreen, MissionsScreen, NotificationsScreen } from './tab_screens';
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
@@ -84,7 +95,11 @@ const TabBody = memo(function TabBody({ index, opened, gps, shown, onRead }: Tab
   else if (index === 3) screen = <NotificationsScreen onRead={onRead} />;
   return (
     <ScreenShown value={shown}>
-      <PicturesWanted value={opened}>{screen}</PicturesWanted>
+      <PicturesWanted value={opened}>
+        <LoadFailure>
+          <Suspense fallback={<Loading />}>{screen}</Suspense>
+        </LoadFailure>
+      </PicturesWanted>
     </ScreenShown>
   );
 });
@@ -183,6 +198,7 @@ export function HomeShell() {
     const frame = requestAnimationFrame(() => {
       removeFirstScreen();
       setShown(true);
+      loadTabScreens().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   }, []);

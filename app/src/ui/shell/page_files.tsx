@@ -2,12 +2,9 @@
 // the page it shows (the sign-in form or the home shell's frame) alongside the app's entry, and the entry
 // starts loading them at once: drawn once the services have started, they are in by then.
 import { lazyComponent } from '../kit/lazy_component';
-import { loadTabScreens } from './tab_screens';
 
-/** The home shell with the navigation stack above it, and the screens of its tabs. */
-export const SignedInHome = lazyComponent(() =>
-  Promise.all([import('./home_page'), loadTabScreens()]).then(([m]) => m.HomePage),
-);
+/** The home shell with the navigation stack above it (the screens of its other tabs: tab_screens.ts). */
+export const SignedInHome = lazyComponent(() => import('./home_page').then((m) => m.HomePage));
 
 /** The sign-in screen. */
 export const LoginScreen = lazyComponent(() => import('../sign_in/login').then((m) => m.LoginScreen));
