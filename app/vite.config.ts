@@ -84,10 +84,11 @@ const serviceWorker = VitePWA({
   },
 });
 
-// The first pages and the modules they are made of, by the page's first screen that comes before them.
+// The first pages and the modules they are made of, by the page's first screen that comes before them. The
+// sign-in form works before the app has loaded, so its page's files are not hurried: they would only crowd
+// the frames after the form's first.
 const FIRST_PAGES = {
   shell: ['src/ui/shell/first_page.tsx', 'src/ui/shell/home_page.tsx'],
-  form: ['src/ui/shell/first_page.tsx', 'src/ui/sign_in/login.tsx'],
 };
 
 /** The files of the chunks of `modules` and of everything they import statically, scripts and sheets apart. */
@@ -114,8 +115,8 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
 // the build, and the app's style sheet and scripts are fetched only after the first frame. Arriving early
 // on a fast network, the sheet would restyle and lay out the whole page again and the scripts would be
 // parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
-// unstyled; its modules download meanwhile, and so do the files of the page that follows the first screen
-// (the home shell's or the sign-in screen's, see FIRST_PAGES): found one by one as each module is parsed,
+// unstyled; its modules download meanwhile, and so do the files of the page that follows the home shell's
+// frame (see FIRST_PAGES): found one by one as each module is parsed,
 // they would come in one wave after another. Adding a link costs a slow phone a few milliseconds, so those
 // are added a few at a time, each few in a task of its own.
 function firstScreen(): Plugin {
