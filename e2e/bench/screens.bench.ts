@@ -385,17 +385,23 @@ async function tapRuns(
   }
 }
 
-/** Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), and of all scripts. */
-function javaScriptSizes(dir: string): { initial: number; all: number } {
+/**
+ * Gzipped bytes of the scripts the page loads before it runs (the entry and its preloads), of those it adds
+ * with a session stored (the home shell's files, fetched alongside), and of all scripts.
+ */
+function javaScriptSizes(dir: string): { initial: number; shell: number; all: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  // The page's loader names the entry and its preloads as quoted paths; nothing else in it names a script.
-  const initialFiles = new Set([...html.matchAll(/"\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+  // The page's loader names the entry and its preloads as quoted paths, and the next page's files in the
+  // record it keeps by first screen (`const next = {...}`); nothing else in it names a script.
+  const next = /const next = (\{.*?\})\[/s.exec(html);
+  const named = (text: string) => new Set([...text.matchAll(/"\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
   const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
-  let initial = 0;
-  for (const file of initialFiles) initial += gz(file);
+  const sum = (files: Iterable<string>) => [...files].reduce((n, file) => n + gz(file), 0);
+  const initial = named(next ? html.replace(next[1], '') : html);
+  const shell = named(next?.[1] ?? '');
   let all = 0;
   for (const file of readdirSync(join(dir, 'assets'))) if (file.endsWith('.js')) all += gz(`assets/${file}`);
-  return { initial, all };
+  return { initial: sum(initial), shell: sum(shell), all };
 }
 
 const median = (xs: number[]) => {
@@ -419,6 +425,8 @@ try {
   console.log(`  loaded before the first screen runs  ${kb(sizes.initial)}`);
   console.log(`  all scripts of the build (baseline)  ${kb(sizes.all)}`);
   console.log(`  ratio                                ${(sizes.initial / sizes.all).toFixed(3)}`);
+  console.log(`  with a session stored, the home too  ${kb(sizes.initial + sizes.shell)}`);
+  console.log(`  ratio                                ${((sizes.initial + sizes.shell) / sizes.all).toFixed(3)}`);
 
   const server = await buildServer({
     ...configFromEnv({ KV_LOG_LEVEL: 'silent' }),
