@@ -3,15 +3,10 @@
 // screen toolkit has loaded.
 import './progress_page.css';
 
-/** The circle alone, for a place that is loading. */
-export function ProgressCircle() {
-  return <span className="kv-progress-circle" role="progressbar" aria-label="Loading" />;
-}
-
 export function ProgressPage() {
   return (
     <div className="kv-progress-page">
-      <ProgressCircle />
+      <span className="kv-progress-circle" role="progressbar" aria-label="Loading" />
     </div>
   );
 }

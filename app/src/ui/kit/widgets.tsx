@@ -1,7 +1,8 @@
 // The shared screen elements the sign-in page and the shell's frame need: the error box, the offline banner,
-// the loading circle, and the two interaction routines (notices and the confirmation dialog). The display elements of the later screens are in display.tsx, so that the first
-// download holds none of them. Their look comes from the theme's CSS properties (see theme.css), so a theme
-// change re-colours them without a redraw.
+// the loading circle, and the two interaction routines (notices and the confirmation dialog). The display
+// elements of the later screens are in display.tsx, so that the first download holds none of them. Their
+// look comes from the theme's CSS properties (see theme.css), so a theme change re-colours them without a
+// redraw.
 import '../../theme.css';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';

@@ -20,7 +20,6 @@ import { removeFirstScreen } from '../kit/first_paint';
 import { Glyph } from '../kit/glyph';
 import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure } from '../kit/load_failure';
-import { ProgressCircle } from '../kit/progress_page';
 import { useObservable, useServices } from '../kit/services';
 import { Loading, OfflineBanner, useAlive } from '../kit/widgets';
 import { MineScreen } from '../missions/mine';
@@ -143,14 +142,14 @@ const TabButton = memo(function TabButton({ index, selected, badge, onSelect }: 
   );
 });
 
-// The opening screen until it is made: its title bar and a progress circle, as the page's own first screen
-// drew them, so that the shell takes that screen's place without a change to be seen.
+// The opening screen until it is made: its title bar and a progress circle, drawn by the page's own rules
+// for its first screen (index.html), so that the shell takes that screen's place without a change to be seen.
 function OpeningFrame() {
   return (
     <div className="kv-opening-frame">
-      <div className="kv-opening-frame-bar">My missions</div>
-      <div className="kv-opening-frame-body">
-        <ProgressCircle />
+      <div className="kv-first-bar" />
+      <div className="kv-first-body">
+        <div className="kv-first-spinner" role="progressbar" aria-label="Loading" />
       </div>
     </div>
   );
