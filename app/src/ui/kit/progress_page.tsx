@@ -6,7 +6,7 @@ import './progress_page.css';
 export function ProgressPage() {
   return (
     <div className="kv-progress-page">
-      <span className="kv-progress-circle" role="progressbar" aria-label="Loading" />
+      <div className="kv-first-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }
