@@ -116,9 +116,9 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
 // on a fast network, the sheet would restyle and lay out the whole page again and the scripts would be
 // parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
 // unstyled; its modules download meanwhile, and so do the files of the page that follows the home shell's
-// frame (see FIRST_PAGES): found one by one as each module is parsed,
-// they would come in one wave after another. Adding a link costs a slow phone a few milliseconds, so those
-// are added a few at a time, each few in a task of its own.
+// frame (see FIRST_PAGES): found one by one as each module is parsed, they would come in one wave after
+// another. Adding a link costs a slow phone a few milliseconds, so those are added a few at a time, each
+// few in a task of its own.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
