@@ -96,9 +96,9 @@ function Themed({ session, loaded, children }: { session: Session; loaded: boole
 function StartFailure({ message }: { message: string }) {
   useLayoutEffect(removeFirstScreen, []);
   return (
-    <main className="kv-load-failure">
+    <div className="kv-load-failure">
       <p role="alert">Kesto Varn cannot start in this browser: {message}</p>
-    </main>
+    </div>
   );
 }
 

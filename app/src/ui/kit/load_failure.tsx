@@ -24,10 +24,10 @@ export class LoadFailure extends Component<{ children: ReactNode }, { failed: bo
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <main className="kv-load-failure">
+      <div className="kv-load-failure">
         <p role="alert">This part of the app could not be loaded.</p>
         <PlainButton onClick={() => window.location.reload()}>Try again</PlainButton>
-      </main>
+      </div>
     );
   }
 }

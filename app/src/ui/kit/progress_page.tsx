@@ -5,8 +5,8 @@ import './progress_page.css';
 
 export function ProgressPage() {
   return (
-    <main className="kv-progress-page">
+    <div className="kv-progress-page">
       <div className="kv-first-spinner" role="progressbar" aria-label="Loading" />
-    </main>
+    </div>
   );
 }
