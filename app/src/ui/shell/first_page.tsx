@@ -17,8 +17,18 @@ export function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }
   const session = useObservable(services.session);
   // The page's own first screen shows the right one, in the right colours, on the next start.
   useEffect(() => rememberFirstPaint(session));
-  // Everything else waits until the first screen is drawn and the main thread has nothing to do.
-  useEffect(() => whenIdle(afterFirstScreen), [afterFirstScreen]);
+  // Everything else waits until the first screen is drawn and the main thread has nothing to do. The wait
+  // begins in the next frame: an idle moment can come before it, while the page still shows its own frame.
+  useEffect(() => {
+    let cancelIdle = () => undefined as void;
+    const frame = requestAnimationFrame(() => {
+      cancelIdle = whenIdle(afterFirstScreen);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle();
+    };
+  }, [afterFirstScreen]);
   const signedIn = Boolean(session.accessToken && session.user);
   return (
     <IonApp>
