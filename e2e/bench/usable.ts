@@ -9,6 +9,9 @@ export const CPU_SLOWDOWN = 4;
 /** Slow 3G: 400 ms round trips, 400 kbit/s each way. */
 export const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
+/** What the page logs once it recorded its usable moment. */
+const USABLE_MESSAGE = 'kv-bench: usable';
+
 /**
  * Records the frame after the page became usable, relative to the start of navigation, with the bytes and
  * requests transferred until then (`window.__kvReady`). Usable means: what the page is for is drawn, on top
@@ -19,6 +22,7 @@ export const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_00
  */
 export const MARK_USABLE = `
 (() => {
+  const USABLE_MESSAGE = '${USABLE_MESSAGE}';
   const want = new URLSearchParams(location.search).get('kvbench') ?? 'blank';
   const onTop = (el) => {
     if (!el) return false;
@@ -49,6 +53,7 @@ export const MARK_USABLE = `
         .filter((e) => e.responseEnd <= at);
       const fetched = entries.filter((e) => e.transferSize > 0);
       window.__kvReady = { ms: at, bytes: fetched.reduce((n, e) => n + e.transferSize, 0), requests: fetched.length };
+      console.debug(USABLE_MESSAGE);
     });
   };
   // Checked before every frame, when the page is about to be drawn anyway: checking on every change of the
@@ -84,10 +89,15 @@ export async function phonePage(context: BrowserContext, network?: typeof SLOW_3
 export async function usableAt(context: BrowserContext, url: string, network?: typeof SLOW_3G): Promise<Usable> {
   const page = await phonePage(context, network);
   try {
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => Boolean((window as { __kvReady?: unknown }).__kvReady), null, {
+    // Waiting for a message rather than polling with `waitForFunction`: that injects Playwright's own
+    // script into the page, whose compilation (50-100 ms at 4x) then falls inside a slower page's start
+    // and not a faster one's.
+    const usable = page.waitForEvent('console', {
+      predicate: (message) => message.text() === USABLE_MESSAGE,
       timeout: 120_000,
     });
+    await page.goto(url, { waitUntil: 'commit' });
+    await usable;
     return await page.evaluate(() => (window as unknown as { __kvReady: Usable }).__kvReady);
   } finally {
     await page.close();
