@@ -1,7 +1,7 @@
 // The mission templates the server offers, searchable, each turned into a private draft of the user's own
 // with one tap and a confirmation; the draft then opens in the management screen.
 import './templates.css';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppServices } from '../../core/app_state';
@@ -9,8 +9,8 @@ import { kv } from '../../core/theme';
 import { catEmoji, catLabel, difficultyLabel, isRecord, J_i, J_l, J_o, J_s, type JsonRecord } from '../../core/util';
 import { EmptyState, HudLabel, NetImage } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
-import { searchIcon } from '../kit/icons';
 import { failureText, reportReach, useLoad } from '../kit/load';
+import { SearchField } from '../kit/search_field';
 import { useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import { BackButton, useNav } from '../shell/nav';
@@ -108,23 +108,13 @@ export default function TemplatesScreen() {
       </IonHeader>
       <IonContent>
         <div className="kv-templates">
-          <IonInput
-            type="search"
-            enterkeyhint="search"
-            inputmode="search"
-            fill="outline"
-            aria-label="Search templates"
+          <SearchField
+            label="Search templates"
             placeholder="Search templates…"
             value={text}
-            onIonInput={(e) => setText(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              setSearch({ text });
-            }}
-          >
-            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" className="kv-templates-search-icon" />
-          </IonInput>
+            onChange={setText}
+            onSubmit={() => setSearch({ text })}
+          />
           {error !== undefined ? (
             <EmptyState
               message={error}

@@ -2,7 +2,7 @@
 // status, picks an order and pages through the server's results 24 at a time; a card opens the mission's
 // detail and the title bar opens the templates. The board always asks the server and keeps no copy.
 import './missions.css';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import type { Query } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
@@ -11,11 +11,12 @@ import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { Glyph } from '../kit/glyph';
 import { openWithEarly } from '../kit/head_start';
-import { closeCircleIcon, fileTrayIcon, searchIcon, templatesIcon } from '../kit/icons';
+import { fileTrayIcon, templatesIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, reportReach, useLoad } from '../kit/load';
 import { MissionCard } from '../kit/mission_card';
 import { Refresher } from '../kit/refresher';
+import { SearchField } from '../kit/search_field';
 import { useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { ErrorBox, Loading } from '../kit/widgets';
@@ -208,38 +209,14 @@ export function MissionsScreen() {
       <IonContent>
         <Refresher onRefresh={() => load(1)} loading={board.loading} />
         <div className="kv-board">
-          <IonInput
-            className="kv-board-search"
-            type="search"
-            enterkeyhint="search"
-            inputmode="search"
-            fill="outline"
-            aria-label="Search missions"
+          <SearchField
+            label="Search missions"
             placeholder="Search missions…"
             value={text}
-            onIonInput={(e) => setText(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              load(1);
-            }}
-          >
-            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" className="kv-board-search-icon" />
-            {text && (
-              <IonButton
-                slot="end"
-                fill="clear"
-                size="small"
-                aria-label="Clear search"
-                onClick={() => {
-                  setText('');
-                  load(1, { search: '' });
-                }}
-              >
-                <IonIcon slot="icon-only" icon={closeCircleIcon} aria-hidden="true" />
-              </IonButton>
-            )}
-          </IonInput>
+            onChange={setText}
+            onSubmit={() => load(1)}
+            onClear={() => load(1, { search: '' })}
+          />
           <div className="kv-board-menus">
             {_dd('Category', request.category, CATEGORY_MENU, (category) => load(1, { category }))}
             {_dd('Status', request.status, STATUS_MENU, (status) => load(1, { status }))}
