@@ -455,19 +455,20 @@ export class LocalStore {
 
   /**
    * The total bytes of all regular files under the root, tiles and stashed media included. The sizes come
-   * with each folder's listing, so no file is opened by its path, let alone read.
+   * with each folder's listing, so no file is opened by its path, let alone read; the folders are listed
+   * side by side, since on a busy phone each listing otherwise waits its turn behind whatever else runs.
    */
   async sizeBytes(): Promise<number> {
     if (!this.root || !(await this.files.exists(this.root))) return 0;
-    let total = 0;
-    const walk = async (dir: string): Promise<void> => {
-      for (const entry of await this.files.list(dir, { sizes: true })) {
-        if (entry.kind === 'dir') await walk(entry.path);
-        else total += entry.size ?? (await this.files.stat(entry.path))?.size ?? 0;
-      }
+    const walk = async (dir: string): Promise<number> => {
+      const sizes = await Promise.all(
+        (await this.files.list(dir, { sizes: true })).map(async (entry) =>
+          entry.kind === 'dir' ? walk(entry.path) : (entry.size ?? (await this.files.stat(entry.path))?.size ?? 0),
+        ),
+      );
+      return sizes.reduce((sum, size) => sum + size, 0);
     };
-    await walk(this.root);
-    return total;
+    return walk(this.root);
   }
 
   /** Deletes everything stored and leaves an empty, ready store at the same root. */

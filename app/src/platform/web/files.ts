@@ -396,14 +396,16 @@ export class OpfsFiles implements Files {
     const segments = segmentsOf(path);
     const key = keyOf(segments);
     return this._inDir(segments, async (dir) => {
-      const out: DirEntry[] = [];
-      for (const { name, path, kind, handle } of await this._listed(dir, key)) {
-        const entry: DirEntry = { name, path, kind };
-        // The listed handle gives the file's snapshot directly; its size needs none of the content.
-        if (options.sizes && kind === 'file') entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
-        out.push(entry);
-      }
-      return out;
+      const listed = await this._listed(dir, key);
+      return Promise.all(
+        listed.map(async ({ name, path, kind, handle }): Promise<DirEntry> => {
+          const entry: DirEntry = { name, path, kind };
+          // The listed handle gives the file's snapshot directly; its size needs none of the content. The
+          // snapshots are asked for together rather than one after another.
+          if (options.sizes && kind === 'file') entry.size = (await (handle as FileSystemFileHandle).getFile()).size;
+          return entry;
+        }),
+      );
     });
   }
 
