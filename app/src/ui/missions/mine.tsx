@@ -175,13 +175,85 @@ interface MineData {
   waiting: string;
 }
 
-/** Reads the stored mission list, the ids of the mission copies, the storage size and the queue. */
+/**
+ * Reads the stored mission list, the ids of the mission copies, the storage size and the queue, all four
+ * at once: they are shown together, and on a phone busy making the other tabs each read one after another
+ * waited its turn behind that work, so the opening screen's list came a second late.
+ */
 async function loadMine(services: AppServices): Promise<MineData> {
-  const mine = readMineFile(await services.store.readJson('me_missions.json'));
-  const cachedIds = await services.store.cachedMissionIds();
-  const sizeBytes = await services.store.sizeBytes();
-  const waiting = queuedBreakdown(await services.store.readQueue());
-  return { mine, cachedIds, sizeBytes, waiting };
+  const { store } = services;
+  const [file, cachedIds, sizeBytes, queue] = await Promise.all([
+    store.readJson('me_missions.json'),
+    store.cachedMissionIds(),
+    store.sizeBytes(),
+    store.readQueue(),
+  ]);
+  return { mine: readMineFile(file), cachedIds, sizeBytes, waiting: queuedBreakdown(queue) };
+}
+
+/** The screen's first load, begun by the shell before the screen is made. */
+interface EarlyLoad {
+  answer: Promise<MineData>;
+  settled?: { value: MineData };
+  /** Whether the engine notified since the load began: the files it read may have changed since. */
+  notified: boolean;
+  stop: () => void;
+}
+
+let early: EarlyLoad | undefined;
+// Whether the early load that the screen took missed a notification, which the screen then catches up on.
+let missed = false;
+
+/**
+ * Begins the screen's first load as the shell starts, so that the files are read while the shell draws its
+ * first frame and the screen is made, rather than after. Gives what drops it when the shell goes first.
+ */
+export function startMineLoad(services: AppServices): () => void {
+  early?.stop();
+  const load: EarlyLoad = { answer: loadMine(services), notified: false, stop: () => undefined };
+  load.stop = services.sync.subscribe(() => {
+    load.notified = true;
+  });
+  load.answer.then(
+    (value) => {
+      load.settled = { value };
+    },
+    () => undefined,
+  );
+  early = load;
+  return () => {
+    load.stop();
+    if (early === load) early = undefined;
+  };
+}
+
+function take(load: EarlyLoad): void {
+  load.stop();
+  early = undefined;
+  missed = load.notified;
+}
+
+/** The load begun early, taken once; otherwise a new one. */
+function takeEarly(services: AppServices): Promise<MineData> {
+  if (!early) return loadMine(services);
+  const { answer } = early;
+  take(early);
+  return answer;
+}
+
+/** The answer of the load begun early, taken, when it has already come. */
+function takeEarlyAnswer(): { value: MineData } | undefined {
+  if (!early?.settled) return undefined;
+  const { settled } = early;
+  take(early);
+  return settled;
+}
+
+/** Whether the early load the screen took missed a notification of the engine; asked once. */
+function takeMissedNotification(): boolean {
+  const was = missed;
+  missed = false;
+  return was;
 }
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
@@ -302,11 +374,17 @@ export function MineScreen() {
   const selectTab = useSelectTab();
   const sync = useObservable(services.sync);
   const net = useObservable(services.net);
-  const data = useLoad(() => loadMine(services), [services]);
+  // The first load is the one the shell began.
+  const data = useLoad(() => takeEarly(services), [services], { first: takeEarlyAnswer });
   const { refresh } = data;
 
-  // Every notification of the engine may follow a change of the files (a run ended, the queue changed).
-  useEffect(() => services.sync.subscribe(refresh), [services, refresh]);
+  // Every notification of the engine may follow a change of the files (a run ended, the queue changed); one
+  // that came while the shell's load was out is caught up on with a load after it.
+  useEffect(() => {
+    const unsubscribe = services.sync.subscribe(refresh);
+    if (takeMissedNotification()) refresh();
+    return unsubscribe;
+  }, [services, refresh]);
 
   const createMission = () => {
     nav.push('create', {});

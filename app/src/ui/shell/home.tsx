@@ -22,7 +22,7 @@ import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure } from '../kit/load_failure';
 import { useObservable, useServices } from '../kit/services';
 import { Loading, OfflineBanner, useAlive } from '../kit/widgets';
-import { MineScreen } from '../missions/mine';
+import { MineScreen, startMineLoad } from '../missions/mine';
 import { HomeTabs } from './home_tabs';
 import {
   compassIcon,
@@ -191,6 +191,9 @@ export function HomeShell() {
   const [shown, setShown] = useState(false);
   const askedLocation = useRef(false);
   const tabsShown = useTabsShown(tab);
+
+  // The opening screen's files are read while the bar and the frame are drawn.
+  useEffect(() => startMineLoad(services), [services]);
 
   // The page's own frame of the shell stays in front until the real bar is drawn: the frame after this one.
   useEffect(() => {
