@@ -91,7 +91,12 @@ const FIRST_PAGES = {
   shell: ['src/ui/shell/first_page.tsx', 'src/ui/shell/home_page.tsx'],
 };
 
-/** The files of the chunks of `modules` and of everything they import statically, scripts and sheets apart. */
+/**
+ * The files of the chunks of `modules` and of everything they import statically, scripts and sheets apart,
+ * with the toolkit's modules that the toolkit itself imports at run time: Ionic's app element fetches its
+ * helpers (input shims, the back button's handler) as soon as the page is idle, before a shell may have
+ * shown. What the app's own code imports at run time is left out.
+ */
 export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scripts: string[]; sheets: string[] } {
   const chunks = new Map<string, OutputChunk>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
@@ -107,6 +112,9 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
     seen.add(name);
     for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
     pending.push(...chunk.imports);
+    if (chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.includes('/node_modules/'))) {
+      pending.push(...chunk.dynamicImports.filter((file) => ionicPackage.test(chunks.get(file)?.facadeModuleId ?? '')));
+    }
   }
   return { scripts: [...seen], sheets: [...sheets] };
 }

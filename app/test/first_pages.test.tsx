@@ -36,22 +36,41 @@ describe('lazyComponent', () => {
   });
 });
 
-test("a page's files are its chunk and every chunk it imports, with their sheets", () => {
-  const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = []) => ({
+test("a page's files are its chunk, every chunk it imports and the toolkit's own run-time imports, with their sheets", () => {
+  const chunk = (
+    fileName: string,
+    facade: string | null,
+    imports: string[],
+    css: string[] = [],
+    dynamicImports: string[] = [],
+  ) => ({
     type: 'chunk',
     fileName,
     facadeModuleId: facade,
+    moduleIds: facade ? [facade] : [],
     imports,
+    dynamicImports,
     viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
   });
   const bundle = {
-    'page.js': chunk('page.js', '/app/src/ui/page.tsx', ['shared.js', 'kit.js'], ['page.css']),
-    'kit.js': chunk('kit.js', null, ['shared.js'], ['kit.css']),
+    'page.js': chunk(
+      'page.js',
+      '/app/src/ui/page.tsx',
+      ['shared.js', 'kit.js'],
+      ['page.css'],
+      ['screen.js', 'toast.js'],
+    ),
+    'kit.js': chunk('kit.js', null, ['shared.js', 'ionic.js'], ['kit.css']),
+    'ionic.js': chunk('ionic.js', '/app/node_modules/@ionic/core/components/index.js', [], [], ['shims.js']),
+    'shims.js': chunk('shims.js', '/app/node_modules/@ionic/core/components/p-shims.js', []),
+    'screen.js': chunk('screen.js', '/app/src/ui/screen.tsx', ['shared.js']),
+    'toast.js': chunk('toast.js', '/app/node_modules/@ionic/core/components/ion-toast.js', []),
     'shared.js': chunk('shared.js', null, []),
     'other.js': chunk('other.js', '/app/src/ui/other_page.tsx', ['shared.js'], ['other.css']),
     'page.css': { type: 'asset', fileName: 'page.css' },
   } as unknown as OutputBundle;
   const files = filesOf(bundle, ['src/ui/page.tsx']);
-  expect(files.scripts.sort()).toEqual(['kit.js', 'page.js', 'shared.js']);
+  // What the app's own code imports at run time stays out (a screen, a toolkit element): fetched when wanted.
+  expect(files.scripts.sort()).toEqual(['ionic.js', 'kit.js', 'page.js', 'shared.js', 'shims.js']);
   expect(files.sheets.sort()).toEqual(['kit.css', 'page.css']);
 });
