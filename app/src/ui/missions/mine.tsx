@@ -28,6 +28,7 @@ import {
   WARN,
 } from '../../core/util';
 import { HudLabel, NetImage, Panel, Pill } from '../kit/display';
+import { EarlyLoad } from '../kit/early_load';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
@@ -191,69 +192,15 @@ async function loadMine(services: AppServices): Promise<MineData> {
   return { mine: readMineFile(file), cachedIds, sizeBytes, waiting: queuedBreakdown(queue) };
 }
 
-/** The screen's first load, begun by the shell before the screen is made. */
-interface EarlyLoad {
-  answer: Promise<MineData>;
-  settled?: { value: MineData };
-  /** Whether the engine notified since the load began: the files it read may have changed since. */
-  notified: boolean;
-  stop: () => void;
-}
+// The screen's first load, begun by the shell as it starts.
+const early = new EarlyLoad<MineData>();
 
-let early: EarlyLoad | undefined;
-// Whether the early load that the screen took missed a notification, which the screen then catches up on.
-let missed = false;
-
-/**
- * Begins the screen's first load as the shell starts, so that the files are read while the shell draws its
- * first frame and the screen is made, rather than after. Gives what drops it when the shell goes first.
- */
+/** Begins the screen's first load before the screen is made; gives what drops it. */
 export function startMineLoad(services: AppServices): () => void {
-  early?.stop();
-  const load: EarlyLoad = { answer: loadMine(services), notified: false, stop: () => undefined };
-  load.stop = services.sync.subscribe(() => {
-    load.notified = true;
-  });
-  load.answer.then(
-    (value) => {
-      load.settled = { value };
-    },
-    () => undefined,
+  return early.start(
+    () => loadMine(services),
+    (listener) => services.sync.subscribe(listener),
   );
-  early = load;
-  return () => {
-    load.stop();
-    if (early === load) early = undefined;
-  };
-}
-
-function take(load: EarlyLoad): void {
-  load.stop();
-  early = undefined;
-  missed = load.notified;
-}
-
-/** The load begun early, taken once; otherwise a new one. */
-function takeEarly(services: AppServices): Promise<MineData> {
-  if (!early) return loadMine(services);
-  const { answer } = early;
-  take(early);
-  return answer;
-}
-
-/** The answer of the load begun early, taken, when it has already come. */
-function takeEarlyAnswer(): { value: MineData } | undefined {
-  if (!early?.settled) return undefined;
-  const { settled } = early;
-  take(early);
-  return settled;
-}
-
-/** Whether the early load the screen took missed a notification of the engine; asked once. */
-function takeMissedNotification(): boolean {
-  const was = missed;
-  missed = false;
-  return was;
 }
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
@@ -375,14 +322,14 @@ export function MineScreen() {
   const sync = useObservable(services.sync);
   const net = useObservable(services.net);
   // The first load is the one the shell began.
-  const data = useLoad(() => takeEarly(services), [services], { first: takeEarlyAnswer });
+  const data = useLoad(() => early.take(() => loadMine(services)), [services], { first: () => early.takeAnswer() });
   const { refresh } = data;
 
   // Every notification of the engine may follow a change of the files (a run ended, the queue changed); one
   // that came while the shell's load was out is caught up on with a load after it.
   useEffect(() => {
     const unsubscribe = services.sync.subscribe(refresh);
-    if (takeMissedNotification()) refresh();
+    if (early.takeMissed()) refresh();
     return unsubscribe;
   }, [services, refresh]);
 
