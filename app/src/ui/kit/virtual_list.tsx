@@ -3,7 +3,8 @@
 // content (the Ionic content element that also holds the pull to refresh), from wherever it stands in it.
 // A row that holds the focus stays in the page while it is scrolled away, so keyboard and switch users never
 // lose their place; every row says where it stands in the whole list, so a screen reader announces the
-// list's real length.
+// list's real length. A short list, whose rows would all be drawn anyway, is a plain list: placing rows one
+// by one measures each as it comes, and every measurement made the phone lay out the page there and then.
 import { defaultRangeExtractor, measureElement, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
@@ -26,8 +27,35 @@ export interface VirtualListProps<T> {
   label?: string;
 }
 
+// Up to this many rows a list is drawn whole: a first screenful and the rows drawn around it come to as many.
+const DRAWN_WHOLE_UP_TO = 24;
+
 /** A list of which only the rows on screen or near it are rendered, inside the page's scrolling content. */
-export function VirtualList<T>({
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  return props.items.length <= DRAWN_WHOLE_UP_TO ? <WholeList {...props} /> : <WindowedList {...props} />;
+}
+
+/** Every row, in the page's flow. */
+function WholeList<T>({ items, itemKey, renderItem, gap = 0, className, itemClassName, label }: VirtualListProps<T>) {
+  return (
+    <ul className={className} aria-label={label} style={{ display: 'flex', flexDirection: 'column', gap }}>
+      {items.map((item, index) => (
+        <li
+          key={itemKey(item, index)}
+          data-index={index}
+          aria-setsize={items.length}
+          aria-posinset={index + 1}
+          className={itemClassName}
+        >
+          {renderItem(item, index)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The rows on screen or near it, placed by the virtualizer. */
+function WindowedList<T>({
   items,
   itemKey,
   renderItem,
