@@ -3,7 +3,8 @@
 // - the sign-in form usable from a fresh profile, next to a blank page, on this machine's network and on
 //   slow 3G, with the bytes and requests it took, next to a minimal Ionic React app (one title bar, one
 //   button) built with the app's own settings;
-// - the home shell usable with a stored session, next to that minimal app, tree-shaken as ours is and not;
+// - the home shell usable with a stored session, and the first row of its opening screen's list drawn, next
+//   to that minimal app, tree-shaken as ours is and not;
 // - a start from the offline worker's cache with no network, next to a start from the network;
 // - the gzipped initial JavaScript with and without the Ionic tree-shaking setting;
 // - Lighthouse's mobile performance score of the sign-in page and of the home shell (no baseline: a score).
@@ -118,7 +119,7 @@ async function storedSessionRuns(browser: Browser, origin: string, minimal: stri
   const context = await phoneContext(browser);
   try {
     await signIn(context, origin);
-    const urls = [`${origin}/?kvbench=home`, ...minimal.map((m) => `${m}/?kvbench=minimal`)];
+    const urls = [`${origin}/?kvbench=home`, `${origin}/?kvbench=mine`, ...minimal.map((m) => `${m}/?kvbench=minimal`)];
     for (const url of urls) await usableAt(context, url);
     const runs: Usable[][] = urls.map(() => []);
     for (let i = 0; i < RUNS; i++) for (const [k, url] of urls.entries()) runs[k].push(await usableAt(context, url));
@@ -237,12 +238,15 @@ try {
     }
 
     if (!SIGN_IN_ONLY) {
-      const [home, bare, bareDefault] = (await storedSessionRuns(browser, app.url, minimalUrls)).map(medianUsable);
+      const [home, mine, bare, bareDefault] = (await storedSessionRuns(browser, app.url, minimalUrls)).map(
+        medianUsable,
+      );
       console.log(`\nstored session, warm caches, 4x CPU, Pixel 7, median of ${RUNS}`);
       console.log(line('minimal Ionic app, tree-shaken (baseline)', ms(bare.ms)));
       if (bareDefault)
         console.log(line('minimal Ionic app, default build', ms(bareDefault.ms), bareDefault.ms / bare.ms));
       console.log(line('home shell usable', ms(home.ms), home.ms / bare.ms));
+      console.log(line("My missions' list drawn from the phone's files", ms(mine.ms), mine.ms / bare.ms));
     }
 
     if (!SIGN_IN_ONLY && !ONLY_HOME) {

@@ -17,7 +17,8 @@ const USABLE_MESSAGE = 'kv-bench: usable';
  * requests transferred until then (`window.__kvReady`). Usable means: what the page is for is drawn, on top
  * (nothing covers it), and takes input. `kvbench` in the address names the page: "blank" (a root element),
  * "login" (an enabled "Sign in" button and the e-mail field), "home" (the shell's selected tab in a drawn
- * tab bar), "minimal" (the baseline Ionic page's drawn button). Source text: the TypeScript loader's
+ * tab bar), "mine" (the first row of My missions' list, drawn from the phone's files), "minimal" (the
+ * baseline Ionic page's drawn button). Source text: the TypeScript loader's
  * helpers do not exist in the page.
  */
 export const MARK_USABLE = `
@@ -42,6 +43,7 @@ export const MARK_USABLE = `
       return submit !== undefined && onTop(email);
     }
     if (want === 'minimal') return onTop(document.querySelector('ion-button.hydrated'));
+    if (want === 'mine') return onTop(document.querySelector('.kv-tab[data-tab="mine"] .kv-mine-row'));
     return onTop(document.querySelector('.kv-tab-bar .kv-tab-button.kv-tab-selected'));
   };
   const check = () => {
