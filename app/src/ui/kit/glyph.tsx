@@ -29,13 +29,18 @@ interface GlyphProps {
   className?: string;
   style?: CSSProperties;
   slot?: 'start' | 'end' | 'icon-only';
+  /** What the icon says, for an icon that stands for a state of its own; without it the icon is decoration. */
+  label?: string;
 }
 
-/** An icon, sized by the font (1em square) and coloured by the text colour; hidden from assistive technology. */
-export function Glyph({ icon, className, style, slot }: GlyphProps) {
+/**
+ * An icon, sized by the font (1em square) and coloured by the text colour; hidden from assistive technology
+ * unless it has a label.
+ */
+export function Glyph({ icon, className, style, slot, label }: GlyphProps) {
   return (
     <span
-      aria-hidden="true"
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       slot={slot}
       className={className ? `kv-glyph ${className}` : 'kv-glyph'}
       style={{ ...style, '--kv-glyph': glyphMask(icon) } as CSSProperties}

@@ -3,7 +3,7 @@
 // same with or without a connection; every refresh is a forced sync, and the files are read again each
 // time the engine notifies.
 import './mine.css';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect } from 'react';
 import type { AppServices } from '../../core/app_state';
@@ -30,6 +30,7 @@ import {
 import { HudLabel, NetImage, Panel, Pill } from '../kit/display';
 import { EarlyLoad } from '../kit/early_load';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from '../kit/icons';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { failureText, useLoad } from '../kit/load';
@@ -270,7 +271,7 @@ function EnrollmentRow({
           <span className="kv-mine-row-title">{title}</span>
           <span className="kv-mine-row-subtitle">{enrollmentSubtitle(enrollment, cachedIds)}</span>
         </span>
-        {!play && <IonIcon icon={chevronForwardIcon} aria-hidden="true" className="kv-mine-arrow" />}
+        {!play && <Glyph icon={chevronForwardIcon} className="kv-mine-arrow" />}
       </button>
       {play && (
         <IonButton
@@ -295,7 +296,7 @@ const RefusedRow = memo(function RefusedRow({ item }: { item: JsonRecord }) {
   const change = (work: Promise<void>) => void work.catch((error: unknown) => toast(failureText(error), true));
   return (
     <>
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-mine-refused-icon" style={{ color: BAD }} />
+      <Glyph icon={alertCircleOutline} className="kv-mine-refused-icon" style={{ color: BAD }} />
       <span className="kv-mine-row-text">
         <span className="kv-mine-row-title">{title}</span>
         <span className="kv-mine-refused-error" style={{ color: ink(BAD) }}>
@@ -351,7 +352,7 @@ export function MineScreen() {
           <IonTitle>My missions</IonTitle>
           <ion-buttons slot="end">
             <IonButton title="Create a mission" aria-label="Create a mission" onClick={createMission}>
-              <IonIcon slot="icon-only" icon={addIcon} aria-hidden="true" />
+              <Glyph slot="icon-only" icon={addIcon} />
             </IonButton>
             {sync.syncing ? (
               <span className="kv-mine-syncing" role="img" aria-label="Syncing">
@@ -359,7 +360,7 @@ export function MineScreen() {
               </span>
             ) : (
               <IonButton title="Sync now" aria-label="Sync now" onClick={() => void services.sync.sync(true)}>
-                <IonIcon slot="icon-only" icon={syncIcon} aria-hidden="true" />
+                <Glyph slot="icon-only" icon={syncIcon} />
               </IonButton>
             )}
           </ion-buttons>
@@ -369,12 +370,11 @@ export function MineScreen() {
         <Refresher onRefresh={() => services.sync.sync(true)} />
         <div className="kv-mine">
           <div className="kv-card kv-mine-status">
-            <IonIcon
+            <Glyph
               icon={net.online ? cloudDoneIcon : cloudOfflineOutline}
               className="kv-mine-status-icon"
               style={{ color: net.online ? GOOD : WARN }}
-              role="img"
-              aria-label={net.online ? 'Online' : 'Offline'}
+              label={net.online ? 'Online' : 'Offline'}
             />
             <span className="kv-mine-status-line">{line}</span>
             {/* Announced, so that a player hears an action join or leave the queue. */}
@@ -449,7 +449,7 @@ export function MineScreen() {
                       <span className="kv-mine-row-title">{J_s(mission, 'title')}</span>
                       <span className="kv-mine-row-subtitle">{runLine(mission)}</span>
                     </span>
-                    <IonIcon icon={settingsIcon} aria-hidden="true" className="kv-mine-arrow" />
+                    <Glyph icon={settingsIcon} className="kv-mine-arrow" />
                   </button>
                 )}
               />

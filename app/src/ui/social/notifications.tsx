@@ -3,7 +3,7 @@
 // whenever the sync engine notifies; pulling the list down starts a forced sync. "Mark all read" tells the
 // server, or queues the request when the server cannot be reached.
 import './notifications.css';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { ApiException } from '../../core/api';
 import type { AppServices } from '../../core/app_state';
@@ -11,6 +11,7 @@ import { localIso, type SyncEngine } from '../../core/sync';
 import { J_d, J_dt, J_l, J_s, J_sn, type JsonRecord, timeAgo } from '../../core/util';
 import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
+import { Glyph } from '../kit/glyph';
 import { defineButtons, defineElements } from '../kit/ionic';
 import { useAction, useLoad } from '../kit/load';
 import { Refresher } from '../kit/refresher';
@@ -145,9 +146,8 @@ function NotificationRow({ notification, now }: { notification: JsonRecord; now:
   const line = notificationLine(notification, now);
   const content = (
     <>
-      <IonIcon
+      <Glyph
         icon={ICONS[notificationIcon(J_s(notification, 'kind'))]}
-        aria-hidden="true"
         className={unread ? 'kv-alert-icon kv-alert-icon-unread' : 'kv-alert-icon'}
       />
       <span className="kv-alert-text">
