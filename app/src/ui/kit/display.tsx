@@ -2,7 +2,7 @@
 // pills and labels, panels, empty states, the location banner, star ratings and mission text. They live
 // apart from the shared widgets so that the sign-in page's download holds none of them; their look comes
 // from the theme's CSS properties (see theme.css).
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
@@ -189,7 +189,7 @@ export function Panel({
 export function EmptyState({ message, icon, action }: { message: string; icon: string; action?: ReactNode }) {
   return (
     <div className="kv-empty">
-      <IonIcon icon={icon} aria-hidden="true" className="kv-empty-icon" />
+      <Glyph icon={icon} className="kv-empty-icon" />
       <p>{message}</p>
       {action}
     </div>
@@ -246,7 +246,7 @@ export function LocationBanner({ onReady }: { onReady?: () => void }) {
   };
   return (
     <div className="kv-location-banner" role="status">
-      <IonIcon icon={locationOffIcon} aria-hidden="true" className="kv-location-icon" style={{ color: WARN }} />
+      <Glyph icon={locationOffIcon} className="kv-location-icon" style={{ color: WARN }} />
       <span className="kv-location-text">{LOCATION_MESSAGES[state]}</span>
       <IonButton size="small" disabled={fix.busy} onClick={() => void press()}>
         {LOCATION_BUTTONS[state]}

@@ -4,9 +4,10 @@
 // look comes from the theme's CSS properties (see theme.css), so a theme change re-colours them without a
 // redraw.
 import '../../theme.css';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef } from 'react';
+import { Glyph } from './glyph';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
@@ -33,7 +34,7 @@ export function ErrorBox({ message, onRetry }: { message?: string; onRetry?: () 
   if (!message) return null;
   return (
     <div className="kv-error-box" role="alert">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" className="kv-error-icon" />
+      <Glyph icon={alertCircleOutline} className="kv-error-icon" />
       <span className="kv-error-text">{message}</span>
       {onRetry && (
         <IonButton fill="clear" size="small" color="danger" onClick={onRetry}>
@@ -53,7 +54,7 @@ export function OfflineBanner() {
   if (net.online) return null;
   return (
     <div className="kv-offline" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-offline-icon" />
+      <Glyph icon={cloudOfflineOutline} className="kv-offline-icon" />
       <span>{OFFLINE_TEXT}</span>
     </div>
   );
