@@ -1,26 +1,43 @@
-// An icon of the app's icon modules (icons.ts, play_icons.ts) as a plain element: the drawing is the
-// element's mask, painted in the text colour. Ionic's icon element starts a component of its own for every
-// icon (a shadow root, a parse of the drawing, a wait until it is in view), which a screen of a dozen icons
-// paid for each time it opened on a phone.
+// An icon of the app's icon modules (icons.ts, play_icons.ts) as a plain element holding the drawing itself,
+// painted in the text colour. Ionic's icon element starts a component of its own for every icon (a shadow
+// root, a parse of the drawing, a wait until it is in view), which a screen of a dozen icons paid for each
+// time it opened on a phone. The drawing sits in the page rather than in an image (a mask, a background):
+// the browser makes a document of its own for every image of a drawing, about 20 ms each on a slow phone
+// while the page's style is worked out.
 import './glyph.css';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, createElement, type ReactElement } from 'react';
 
-// The drawings leave their look to the icon element's style sheet, through the classes ionicons gives them;
-// as a mask they carry that look along.
-const IONICON_LOOK =
-  '<style>svg{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+/** The shapes a drawing is made of; anything else in a drawing is left out. */
+const SHAPES = new Set(['path', 'circle', 'ellipse', 'rect']);
+/** The attributes a shape keeps: its geometry and its paint. */
+const ATTRIBUTE =
+  /^(?:d|cx|cy|r|rx|ry|x|y|width|height|transform|class|fill|fill-rule|clip-rule|stroke|stroke-[a-z]+)$/;
 
-const masks = new Map<string, string>();
+/** A drawing's square and its shapes, as elements. */
+interface Drawing {
+  viewBox: string;
+  shapes: ReactElement[];
+}
 
-/** The CSS image of a drawing, with the look its classes ask for. */
-export function glyphMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    const start = icon.indexOf('>') + 1;
-    mask = `url("${icon.slice(0, start)}${IONICON_LOOK}${icon.slice(start)}")`;
-    masks.set(icon, mask);
+const drawings = new Map<string, Drawing>();
+
+/** The drawing given as a data address (`data:image/svg+xml;utf8,<svg ...>`), made once per drawing. */
+export function glyphDrawing(icon: string): Drawing {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
+    drawing = { viewBox: /viewBox=['"]([\d. -]+)['"]/.exec(icon)?.[1] ?? '0 0 512 512', shapes: [] };
+    for (const [, tag, attributes] of icon.matchAll(/<([a-z]+)\b([^>]*?)\/?>/g)) {
+      if (!SHAPES.has(tag)) continue;
+      const props: Record<string, string | number> = { key: drawing.shapes.length };
+      for (const [, name, value] of attributes.matchAll(/([a-z-]+)=['"]([^'"]*)['"]/g)) {
+        if (!ATTRIBUTE.test(name)) continue;
+        props[name === 'class' ? 'className' : name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = value;
+      }
+      drawing.shapes.push(createElement(tag, props));
+    }
+    drawings.set(icon, drawing);
   }
-  return mask;
+  return drawing;
 }
 
 /** Props of `Glyph`: the drawing (a data address of the icon modules), and where it sits in an Ionic button. */
@@ -38,12 +55,17 @@ interface GlyphProps {
  * unless it has a label.
  */
 export function Glyph({ icon, className, style, slot, label }: GlyphProps) {
+  const { viewBox, shapes } = glyphDrawing(icon);
   return (
     <span
       {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       slot={slot}
       className={className ? `kv-glyph ${className}` : 'kv-glyph'}
-      style={{ ...style, '--kv-glyph': glyphMask(icon) } as CSSProperties}
-    />
+      style={style}
+    >
+      <svg viewBox={viewBox} aria-hidden="true">
+        {shapes}
+      </svg>
+    </span>
   );
 }
