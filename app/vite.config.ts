@@ -120,13 +120,14 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
 }
 
 // The page's own first screen (index.html) needs no file but the page: it learns the default server from
-// the build, and the app's style sheet and scripts are fetched only after the first frame. Arriving early
-// on a fast network, the sheet would restyle and lay out the whole page again and the scripts would be
-// parsed, both holding that frame back. The entry runs once the sheet is in, so the app never draws
-// unstyled; its modules download meanwhile, and so do the files of the page that follows the home shell's
-// frame (see FIRST_PAGES): found one by one as each module is parsed, they would come in one wave after
-// another. Adding a link costs a slow phone a few milliseconds, so those are added a few at a time, each
-// few in a task of its own.
+// the build. Under the sign-in form the app's style sheet and scripts are fetched only after the first
+// frame: arriving early on a fast network, the sheet would restyle and lay out the whole form again and
+// the scripts would be parsed, both holding back the frame that makes the form usable. The home shell's
+// frame takes no input, and the app is what the user waits for there, so its files are asked for at once.
+// The entry runs once the sheet is in, so the app never draws unstyled; its modules download meanwhile,
+// and so do the files of the page that follows the home shell's frame (see FIRST_PAGES): found one by one
+// as each module is parsed, they would come in one wave after another. Adding a link costs a slow phone a
+// few milliseconds, so those are added a few at a time, each few in a task of its own.
 function firstScreen(): Plugin {
   return {
     name: 'kv-first-screen',
@@ -162,7 +163,8 @@ function firstScreen(): Plugin {
           };
         }
         const loader = entry
-          ? '<script>requestAnimationFrame(() => setTimeout(() => {' +
+          ? "<script>(document.documentElement.getAttribute('data-kv-first') === 'shell'" +
+            ' ? (load) => load() : (load) => requestAnimationFrame(() => setTimeout(load)))(() => {' +
             "const add = (rel, href, as) => { const l = document.createElement('link'); l.rel = rel; l.href = href;" +
             "if (as) l.as = as; l.crossOrigin = ''; document.head.append(l); return l; };" +
             "const start = () => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
@@ -176,7 +178,7 @@ function firstScreen(): Plugin {
             "...next.sheets.map((href) => ['preload', href, 'style'])];" +
             'const some = () => { for (const link of links.splice(0, 6)) add(...link); if (links.length) setTimeout(some); };' +
             'setTimeout(some); }' +
-            'if (!waiting) start(); }));</script>'
+            'if (!waiting) start(); });</script>'
           : '';
         return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);
       },
