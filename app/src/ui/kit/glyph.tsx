@@ -22,7 +22,7 @@ interface Drawing {
 const drawings = new Map<string, Drawing>();
 
 /** The drawing given as a data address (`data:image/svg+xml;utf8,<svg ...>`), made once per drawing. */
-export function glyphDrawing(icon: string): Drawing {
+function glyphDrawing(icon: string): Drawing {
   let drawing = drawings.get(icon);
   if (drawing === undefined) {
     drawing = { viewBox: /viewBox=['"]([\d. -]+)['"]/.exec(icon)?.[1] ?? '0 0 512 512', shapes: [] };
