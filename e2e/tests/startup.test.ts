@@ -61,7 +61,10 @@ test('a fresh profile sees the progress page give way to the sign-in page; retur
   });
   await page.goto('/');
   await expect(page.getByText('Sign in').first()).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __kvSawProgress?: boolean }).__kvSawProgress)).toBe(true);
+  // The page's own form shows before the app has started; the app's progress page comes once it runs.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __kvSawProgress?: boolean }).__kvSawProgress))
+    .toBe(true);
   await expect(page.getByLabel('Loading')).toHaveCount(0);
 
   await expect.poll(() => probes).toBe(1);
