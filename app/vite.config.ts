@@ -86,7 +86,8 @@ const serviceWorker = VitePWA({
 
 // The first pages and the modules they are made of, by the page's first screen that comes before them. The
 // sign-in form works before the app has loaded, so its page's files are not hurried: they would only crowd
-// the frames after the form's first.
+// the frames after the form's first. The home shell's page is plain; the toolkit and the opening screen
+// are asked for once its bar is drawn.
 const FIRST_PAGES = {
   shell: ['src/ui/shell/first_page.tsx', 'src/ui/shell/home_page.tsx'],
 };

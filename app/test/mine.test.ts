@@ -5,12 +5,11 @@ import {
   groupEnrollments,
   noListText,
   pointsText,
-  queuedBreakdown,
-  readMineFile,
   refusedTitle,
   runLine,
   statusLine,
 } from '../src/ui/missions/mine';
+import { queuedBreakdown, readMineFile } from '../src/ui/missions/mine_data';
 
 const NOW = new Date(2024, 2, 5, 12, 0, 0);
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000);

@@ -236,4 +236,26 @@ test.describe('before the app has loaded', () => {
     await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
     await appStarted(page);
   });
+
+  test('with a stored session the tab bar works before the screen toolkit has loaded', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('.kv-login-submit').click();
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+
+    const release = await holdApp(page, /\/assets\/toolkit-[^/]*\.js$/);
+    await page.reload();
+    await appStarted(page);
+    // The app's own bar, in front, with the opening screen's frame under it.
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await expect(page.locator('#tab-panel-mine .kv-opening-frame')).toBeVisible();
+    await page.getByRole('tab', { name: 'Alerts' }).click();
+    await expect(page.getByRole('tab', { name: 'Alerts', selected: true })).toBeVisible();
+    expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+    release();
+    await expect(page.locator('#tab-panel-alerts ion-header')).toBeVisible();
+    await page.getByRole('tab', { name: 'Mine' }).click();
+    await expect(page.locator('#tab-panel-mine .kv-mine-row').first()).toBeVisible();
+  });
 });

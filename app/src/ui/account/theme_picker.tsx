@@ -13,7 +13,7 @@ import { checkmarkCircleIcon, fileTrayIcon } from '../kit/icons';
 import { failureText, useLoad } from '../kit/load';
 import { useObservable, useServices } from '../kit/services';
 import { toast } from '../kit/widgets';
-import { BackButton } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions

@@ -20,7 +20,8 @@ import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { useAction } from '../kit/load';
 import { useServices } from '../kit/services';
 import { ErrorBox, toast } from '../kit/widgets';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 import { addIcon, closeIcon, diceIcon, trashIcon } from './author_icons';
 import {
   CATEGORY_MENU,

@@ -34,7 +34,8 @@ import { useServices } from '../kit/services';
 import { VirtualList } from '../kit/virtual_list';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 import { askText, chooseAction } from './author_dialogs';
 import {
   chatIcon,

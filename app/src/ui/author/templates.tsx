@@ -13,7 +13,8 @@ import { failureText, reportReach, useLoad } from '../kit/load';
 import { SearchField } from '../kit/search_field';
 import { useServices } from '../kit/services';
 import { confirm, toast, useAlive } from '../kit/widgets';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 import { inboxIcon } from './author_icons';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // from the theme's CSS properties (see theme.css).
 import { IonButton } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { AppServices } from '../../core/app_state';
 import { Geo, type LocationAccess } from '../../core/geo';
 import { kv } from '../../core/theme';
@@ -12,6 +12,7 @@ import { alpha, J_s, type JsonRecord, roundHalfAway, WARN } from '../../core/uti
 import { Glyph } from './glyph';
 import { starIcon, starOutlineIcon } from './icons';
 import { useAction, useLoad } from './load';
+import { PicturesWanted } from './pictures_wanted';
 import { useObservable, useServices } from './services';
 import { Loading } from './widgets';
 
@@ -33,12 +34,6 @@ interface NetImageProps {
   className?: string;
   style?: CSSProperties;
 }
-
-/**
- * Whether the screen around may load its pictures: false in a home tab that was never opened, so a hidden
- * tab downloads nothing; true everywhere else.
- */
-export const PicturesWanted = createContext(true);
 
 function PlainPlaceholder({ className, style }: { className?: string; style?: CSSProperties }) {
   return <div className={`kv-net-placeholder ${className ?? ''}`} style={style} />;

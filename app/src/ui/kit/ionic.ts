@@ -7,6 +7,7 @@
 // sends each definition with the screens that name it, not with every user of this module.
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
+export { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 export { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 export { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 export { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -41,6 +42,7 @@ type Handler = (event: Event) => void;
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
+      'ion-app': RawElement;
       'ion-buttons': RawElement;
       'ion-footer': RawElement;
       'ion-header': RawElement;

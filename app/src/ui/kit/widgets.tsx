@@ -4,10 +4,10 @@
 // look comes from the theme's CSS properties (see theme.css), so a theme change re-colours them without a
 // redraw.
 import '../../theme.css';
-import { IonButton, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef } from 'react';
 import { Glyph } from './glyph';
+import { PlainButton } from './plain_button';
 import { LATER, type NoticeAction, plainConfirm, plainNotice } from './plain_overlays';
 import { useObservable, useServices } from './services';
 
@@ -37,9 +37,9 @@ export function ErrorBox({ message, onRetry }: { message?: string; onRetry?: () 
       <Glyph icon={alertCircleOutline} className="kv-error-icon" />
       <span className="kv-error-text">{message}</span>
       {onRetry && (
-        <IonButton fill="clear" size="small" color="danger" onClick={onRetry}>
+        <PlainButton fill="clear" size="small" color="danger" onClick={onRetry}>
           Retry
-        </IonButton>
+        </PlainButton>
       )}
     </div>
   );
@@ -60,11 +60,11 @@ export function OfflineBanner() {
   );
 }
 
-/** A small centred progress circle. */
+/** A small centred progress circle, drawn as the page's own first screen draws it (index.html). */
 export function Loading() {
   return (
     <div className="kv-loading">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <div className="kv-first-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }
@@ -87,6 +87,7 @@ function loadOverlays(): Promise<Overlays> | undefined {
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components/ion-toast.js'),
+    import('./toolkit'),
   ]).then(
     ([core, alert, toastElement]) => {
       alert.defineCustomElement();

@@ -27,14 +27,16 @@ import {
   WARN,
 } from '../../core/util';
 import type { PositionFix } from '../../platform/types';
-import { LocationBanner, PicturesWanted } from '../kit/display';
+import { LocationBanner } from '../kit/display';
 import { IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../kit/elements';
 import { locateIcon, locateOutlineIcon } from '../kit/icons';
 import { ScreenShown, useLoad } from '../kit/load';
+import { PicturesWanted } from '../kit/pictures_wanted';
 import { useServices } from '../kit/services';
 import { ErrorBox, useAlive } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 import type { LatLng, MapView, MarkerDef } from './map_view';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -6,7 +6,6 @@ import './mine.css';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect } from 'react';
-import type { AppServices } from '../../core/app_state';
 import { kv } from '../../core/theme';
 import {
   BAD,
@@ -14,13 +13,10 @@ import {
   fmtBytes,
   fmtDateTime,
   GOOD,
-  isRecord,
   J_dt,
-  J_l,
   J_o,
   J_s,
   type JsonRecord,
-  type JsonValue,
   statusColor,
   statusLabel,
   textForm,
@@ -28,7 +24,6 @@ import {
   WARN,
 } from '../../core/util';
 import { HudLabel, NetImage, Panel, Pill } from '../kit/display';
-import { EarlyLoad } from '../kit/early_load';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { Glyph } from '../kit/glyph';
 import { addIcon, chevronForwardIcon, cloudDoneIcon, cloudUploadIcon, settingsIcon, syncIcon } from '../kit/icons';
@@ -40,6 +35,7 @@ import { VirtualList } from '../kit/virtual_list';
 import { toast } from '../kit/widgets';
 import { useSelectTab } from '../shell/home_tabs';
 import { navigation, useNav } from '../shell/nav';
+import { loadMine, mineEarlyLoad } from './mine_data';
 
 defineElements(defineButtons);
 
@@ -60,34 +56,6 @@ export function statusLine(sync: SyncSnapshot, copies: number, sizeBytes: number
   if (sync.lastSync === undefined) return 'Not synced yet';
   const missions = `${copies} mission${copies === 1 ? '' : 's'}`;
   return `Synced ${timeAgo(sync.lastSync, now)} · ${missions} on the phone · ${fmtBytes(sizeBytes)}`;
-}
-
-// What each kind of queued action is called, one and many.
-const QUEUED_WORDS: Record<string, readonly [one: string, many: string]> = {
-  submit: ['answer', 'answers'],
-  track: ['position', 'positions'],
-  chat: ['chat message', 'chat messages'],
-  wall: ['wall post', 'wall posts'],
-  notifications_read: ['read mark', 'read marks'],
-};
-
-/**
- * What waits in the queue, by kind, in the order each kind first appears: "1 answer, 3 positions". A
- * track item counts the positions it holds; failed items are left out (they have their own panel).
- */
-export function queuedBreakdown(queue: readonly JsonRecord[]): string {
-  const counts = new Map<string, number>();
-  for (const item of queue) {
-    if (item.failed === true) continue;
-    const type = J_s(item, 'type');
-    const kind = type in QUEUED_WORDS ? type : 'other';
-    const n = type === 'track' ? Math.max(1, J_l(item, 'points').length) : 1;
-    counts.set(kind, (counts.get(kind) ?? 0) + n);
-  }
-  return Array.from(counts, ([kind, n]) => {
-    const [one, many] = QUEUED_WORDS[kind] ?? ['other action', 'other actions'];
-    return `${n} ${n === 1 ? one : many}`;
-  }).join(', ');
 }
 
 /** The title of a refused action: its type as words, "notifications_read" giving "Notifications read …". */
@@ -148,18 +116,6 @@ export function runLine(mission: JsonRecord): string {
   return `${statusLabel(J_s(mission, 'status'))} · ${n} players`;
 }
 
-/** The stored list read for the screen: the enrollments and the missions the player runs. */
-interface MineFile {
-  enrolled: JsonRecord[];
-  agentOf: JsonRecord[];
-}
-
-/** Reads the stored "/me/missions" answer; members that are missing or of another kind give empty lists. */
-export function readMineFile(file: JsonValue | undefined): MineFile | undefined {
-  if (!isRecord(file)) return undefined;
-  return { enrolled: J_l(file, 'enrolled'), agentOf: J_l(file, 'agentOf') };
-}
-
 /** The centred text that stands at the end while no list is stored. */
 export function noListText(online: boolean): string {
   return online ? 'Loading your missions…' : 'Connect once to download your missions.';
@@ -167,42 +123,6 @@ export function noListText(online: boolean): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Actions
-
-/** What the screen shows from the phone's files. */
-interface MineData {
-  mine: MineFile | undefined;
-  cachedIds: string[];
-  sizeBytes: number;
-  /** What waits in the queue, as `queuedBreakdown` words it. */
-  waiting: string;
-}
-
-/**
- * Reads the stored mission list, the ids of the mission copies, the storage size and the queue, all four
- * at once: they are shown together, and on a phone busy making the other tabs each read one after another
- * waited its turn behind that work, so the opening screen's list came a second late.
- */
-async function loadMine(services: AppServices): Promise<MineData> {
-  const { store } = services;
-  const [file, cachedIds, sizeBytes, queue] = await Promise.all([
-    store.readJson('me_missions.json'),
-    store.cachedMissionIds(),
-    store.sizeBytes(),
-    store.readQueue(),
-  ]);
-  return { mine: readMineFile(file), cachedIds, sizeBytes, waiting: queuedBreakdown(queue) };
-}
-
-// The screen's first load, begun by the shell as it starts.
-const early = new EarlyLoad<MineData>();
-
-/** Begins the screen's first load before the screen is made; gives what drops it. */
-export function startMineLoad(services: AppServices): () => void {
-  return early.start(
-    () => loadMine(services),
-    (listener) => services.sync.subscribe(listener),
-  );
-}
 
 /** Calls `onClosed` once the screen now on top of the navigation stack has been closed. */
 function whenTopScreenCloses(onClosed: () => void): void {
@@ -323,14 +243,16 @@ export function MineScreen() {
   const sync = useObservable(services.sync);
   const net = useObservable(services.net);
   // The first load is the one the shell began.
-  const data = useLoad(() => early.take(() => loadMine(services)), [services], { first: () => early.takeAnswer() });
+  const data = useLoad(() => mineEarlyLoad.take(() => loadMine(services)), [services], {
+    first: () => mineEarlyLoad.takeAnswer(),
+  });
   const { refresh } = data;
 
   // Every notification of the engine may follow a change of the files (a run ended, the queue changed); one
   // that came while the shell's load was out is caught up on with a load after it.
   useEffect(() => {
     const unsubscribe = services.sync.subscribe(refresh);
-    if (early.takeMissed()) refresh();
+    if (mineEarlyLoad.takeMissed()) refresh();
     return unsubscribe;
   }, [services, refresh]);
 

@@ -67,7 +67,8 @@ import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { confirm, toast, useAlive } from '../kit/widgets';
 import { type ScreenArgs, screenAddress } from '../shell/addresses';
-import { BackButton, useBackHandler, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useBackHandler, useNav } from '../shell/nav';
 
 defineElements(defineButtons, defineModal, defineRadioGroup, defineRadio, defineTextarea);
 

@@ -19,7 +19,8 @@ import { useObservable, useServices } from '../kit/services';
 import { Bone, Skeleton } from '../kit/skeleton';
 import { OfflineBanner, toast } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 import { lockIcon, mapIcon, phoneIcon, refreshIcon, uploadIcon } from './play_icons';
 import {
   ctaLabel,

@@ -1,15 +1,13 @@
 // The page a started app shows inside the screen toolkit's app element: the sign-in screen without a token
-// or user, otherwise the home shell. Loaded while the services start, with the toolkit: the entry
-// itself carries none of it. A file that cannot be fetched shows the root's way out (`LoadFailure`).
-import { IonApp, setupIonicReact } from '@ionic/react';
+// or user, otherwise the home shell. Loaded while the services start. The app element is drawn as a plain
+// element and becomes the toolkit's once that has loaded (toolkit.ts), with the first screen that uses it:
+// the home shell's bar is drawn before. A file that cannot be fetched shows the root's way out (`LoadFailure`).
 import { Suspense, useEffect } from 'react';
 import { rememberFirstPaint } from '../kit/first_paint';
 import { whenIdle } from '../kit/idle';
 import { ProgressPage } from '../kit/progress_page';
 import { useObservable, useServices } from '../kit/services';
 import { LoginScreen, SignedInHome } from './page_files';
-
-setupIonicReact({ mode: 'md' });
 
 /** Chooses the page again on every session notification; `afterFirstScreen` runs once it is idle. */
 export function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }) {
@@ -31,8 +29,8 @@ export function FirstPage({ afterFirstScreen }: { afterFirstScreen: () => void }
   }, [afterFirstScreen]);
   const signedIn = Boolean(session.accessToken && session.user);
   return (
-    <IonApp>
+    <ion-app>
       <Suspense fallback={<ProgressPage />}>{signedIn ? <SignedInHome /> : <LoginScreen />}</Suspense>
-    </IonApp>
+    </ion-app>
   );
 }

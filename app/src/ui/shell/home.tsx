@@ -15,14 +15,15 @@ import {
 } from 'react';
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
-import { PicturesWanted } from '../kit/display';
 import { removeFirstScreen } from '../kit/first_paint';
+import { whenIdle } from '../kit/idle';
 import { Glyph } from '../kit/glyph';
 import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure } from '../kit/load_failure';
+import { PicturesWanted } from '../kit/pictures_wanted';
 import { useObservable, useServices } from '../kit/services';
 import { Loading, OfflineBanner, useAlive } from '../kit/widgets';
-import { MineScreen, startMineLoad } from '../missions/mine';
+import { startMineLoad } from '../missions/mine_data';
 import { HomeTabs } from './home_tabs';
 import {
   compassIcon,
@@ -36,7 +37,7 @@ import {
   personIcon,
   personOutlineIcon,
 } from './tab_icons';
-import { loadTabScreens, MapScreen, MeScreen, MissionsScreen, NotificationsScreen } from './tab_screens';
+import { loadTabScreens, MapScreen, MeScreen, MineScreen, MissionsScreen, NotificationsScreen } from './tab_screens';
 
 /** The tabs in their order: name, label and the outlined and filled icons. */
 export const HOME_TABS = [
@@ -96,7 +97,7 @@ const TabBody = memo(function TabBody({ index, opened, gps, shown, onRead }: Tab
     <ScreenShown value={shown}>
       <PicturesWanted value={opened}>
         <LoadFailure>
-          <Suspense fallback={<Loading />}>{screen}</Suspense>
+          <Suspense fallback={index === FIRST_TAB ? <OpeningFrame /> : <Loading />}>{screen}</Suspense>
         </LoadFailure>
       </PicturesWanted>
     </ScreenShown>
@@ -200,15 +201,32 @@ export function HomeShell() {
     const frame = requestAnimationFrame(() => {
       removeFirstScreen();
       setShown(true);
-      loadTabScreens().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   }, []);
 
   useEffect(() => {
     if (!shown || made >= HOME_TABS.length - 1) return;
-    const timer = setTimeout(() => startTransition(() => setMade((n) => n + 1)), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let dropped = false;
+    const makeNext = () => {
+      if (!dropped) timer = setTimeout(() => startTransition(() => setMade((n) => n + 1)), 0);
+    };
+    // The opening screen's file (with the toolkit) is evaluated once the bar is drawn and the page has had
+    // a moment for input, and the screen is made once that file is in: React holds back a screen that had
+    // to show its fallback for a while after its file came. A file that failed shows the way out when its
+    // screen is made. The other tabs' files come after the opening screen.
+    let cancelIdle = () => {};
+    if (made < 0) cancelIdle = whenIdle(() => void MineScreen.load().then(makeNext, makeNext), 200);
+    else {
+      if (made === 0) loadTabScreens().catch(() => undefined);
+      makeNext();
+    }
+    return () => {
+      dropped = true;
+      cancelIdle();
+      clearTimeout(timer);
+    };
   }, [shown, made]);
 
   useEffect(() => {

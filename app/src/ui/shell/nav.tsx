@@ -11,11 +11,7 @@
 //
 // The screens' names and addresses are in addresses.ts, their components in screens.ts, and the view of
 // the stack in stack.tsx.
-import { IonButton } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { Glyph } from '../kit/glyph';
-import { arrowBackIcon } from '../kit/icons';
-import { defineButtons, defineElements } from '../kit/ionic';
 import {
   linkTarget,
   type ScreenArgs,
@@ -27,7 +23,6 @@ import {
 
 // The title bar's button group is used as its element, so that it loads with the pushed screens rather
 // than with the first page.
-defineElements(defineButtons);
 
 /** A pushed screen on the stack. */
 export interface ScreenLayer {
@@ -327,15 +322,4 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
     if (!active) return;
     return navigation.addSheet(() => latest.current());
   }, [active]);
-}
-
-/** The title bar's back button of a pushed screen. */
-export function BackButton() {
-  return (
-    <ion-buttons slot="start">
-      <IonButton onClick={() => navigation.pop()} aria-label="Back">
-        <Glyph slot="icon-only" icon={arrowBackIcon} />
-      </IonButton>
-    </ion-buttons>
-  );
 }

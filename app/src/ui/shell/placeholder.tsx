@@ -4,7 +4,7 @@ import { EmptyState } from '../kit/display';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { fileTrayIcon } from '../kit/icons';
 import type { ScreenArgs } from './addresses';
-import { BackButton } from './nav';
+import { BackButton } from './back_button';
 
 /** The note a placeholder screen shows. */
 const PLACEHOLDER_TEXT = 'This screen is not available in this version yet.';

@@ -2,6 +2,7 @@
 // imports this table: a screen imports the navigator, so a navigator that imported the screens would tie
 // them all into one import circle.
 import { type ComponentType, lazy } from 'react';
+import { withToolkit } from '../kit/with_toolkit';
 import type { ScreenArgs, ScreenName } from './addresses';
 
 /**
@@ -42,7 +43,7 @@ export class ScreenCode<P> {
   }
 }
 
-const code = <P>(load: () => Promise<{ default: ComponentType<P> }>) => new ScreenCode(load);
+const code = <P>(load: () => Promise<{ default: ComponentType<P> }>) => new ScreenCode(withToolkit(load));
 
 /** Every pushable screen's code; its component takes the screen's arguments as props. */
 export const SCREENS: { [K in ScreenName]: ScreenCode<ScreenArgs[K]> } = {

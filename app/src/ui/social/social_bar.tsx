@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { IonHeader, IonTitle, IonToolbar } from '../kit/elements';
 import { defineElements, defineFooter } from '../kit/ionic';
-import { BackButton } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
 
 // Only these two screens have a footer, so its element travels with them.
 defineElements(defineFooter);

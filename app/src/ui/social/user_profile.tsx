@@ -14,7 +14,8 @@ import { MissionCard } from '../kit/mission_card';
 import { useServices } from '../kit/services';
 import { Loading } from '../kit/widgets';
 import type { ScreenArgs } from '../shell/addresses';
-import { BackButton, useNav } from '../shell/nav';
+import { BackButton } from '../shell/back_button';
+import { useNav } from '../shell/nav';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decisions
