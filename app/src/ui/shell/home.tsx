@@ -16,8 +16,8 @@ import {
 import { Geo } from '../../core/geo';
 import { J_d, type JsonRecord } from '../../core/util';
 import { removeFirstScreen } from '../kit/first_paint';
-import { whenIdle } from '../kit/idle';
 import { Glyph } from '../kit/glyph';
+import { whenIdle } from '../kit/idle';
 import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure } from '../kit/load_failure';
 import { PicturesWanted } from '../kit/pictures_wanted';
