@@ -63,6 +63,17 @@ describe('buildTheme', () => {
     expect(buildTheme(record).kv).toEqual(buildTheme(undefined).kv);
   });
 
+  test('the same colours give the same theme, other colours another; its properties are a copy', () => {
+    const dark = buildTheme({ colors: { bg: '#000000', accent: '#ff0000' } });
+    expect(buildTheme({ colors: { bg: '#000', accent: '#FF0000' }, name: 'another record' })).toBe(dark);
+    const light = buildTheme({ colors: { bg: '#ffffff', accent: '#ff0000' } });
+    expect(light).not.toBe(dark);
+    expect(light.brightness).toBe('light');
+    const vars = themeVars(light);
+    vars['--kv-bg'] = 'changed';
+    expect(themeVars(light)['--kv-bg']).toBe('#ffffff');
+  });
+
   test('a white background makes a light theme', () => {
     expect(buildTheme({ colors: { bg: '#FFFFFF' } }).brightness).toBe('light');
     // Brightness just above and below the threshold of 0.45.

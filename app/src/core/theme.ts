@@ -231,7 +231,14 @@ export interface KvTheme {
   kv: KvColors;
 }
 
-/** The complete theme for the session's theme record, or for the built-in one when there is none. */
+// Deriving the roles and styles measures contrasts many times over, and a start builds the same theme for
+// the document and for the next start's first screen: the last theme built is kept, by its colours.
+let lastBuilt: { key: string; theme: KvTheme } | undefined;
+
+/**
+ * The complete theme for the session's theme record, or for the built-in one when there is none. The same
+ * colours give the same object; it is never changed.
+ */
 export function buildTheme(theme?: JsonRecord | null): KvTheme {
   const colors = J_o(theme ?? DEFAULT_THEME, 'colors');
   const read = (role: (typeof THEME_ROLES)[number]) => hex(J_sn(colors, role), DEFAULTS[role]);
@@ -245,6 +252,12 @@ export function buildTheme(theme?: JsonRecord | null): KvTheme {
     accent2: read('accent2'),
     ...SIGNAL,
   };
+  const key = THEME_ROLES.map((role) => kv[role]).join();
+  if (lastBuilt?.key !== key) lastBuilt = { key, theme: deriveTheme(kv) };
+  return lastBuilt.theme;
+}
+
+function deriveTheme(kv: KvColors): KvTheme {
   const roles: ThemeRoles = {
     primary: kv.accent,
     onPrimary: onColor(kv.accent),
@@ -314,8 +327,17 @@ function ionColor(name: string, base: Argb, contrast: Argb): Record<string, stri
   };
 }
 
+// The properties of the themes built so far: a theme is one object for as long as its colours stay.
+const varsOf = new WeakMap<KvTheme, Record<string, string>>();
+
 /** The theme as CSS custom properties: our own `--kv-*` and the `--ion-*` properties Ionic's components read. */
 export function themeVars(theme: KvTheme): Record<string, string> {
+  let vars = varsOf.get(theme);
+  if (!vars) varsOf.set(theme, (vars = cssProperties(theme)));
+  return { ...vars };
+}
+
+function cssProperties(theme: KvTheme): Record<string, string> {
   const { kv: c, roles, styles } = theme;
   const vars: Record<string, string> = {};
   for (const [name, value] of Object.entries(c)) vars[`--kv-${name}`] = cssColor(value);

@@ -26,10 +26,16 @@ export function firstPaintOf(session: Session): FirstPaint {
   };
 }
 
+// The record this page last wrote: it is asked to keep it on every change of the session.
+let written: string | undefined;
+
 /** Keeps the record for the next start; a page without storage simply starts on the sign-in form. */
 export function rememberFirstPaint(session: Session): void {
   try {
-    localStorage.setItem(FIRST_PAINT_KEY, JSON.stringify(firstPaintOf(session)));
+    const record = JSON.stringify(firstPaintOf(session));
+    if (record === written) return;
+    localStorage.setItem(FIRST_PAINT_KEY, record);
+    written = record;
   } catch {
     // Storage full or refused: the next start shows the default first screen, which the app then replaces.
   }
