@@ -333,7 +333,10 @@ const varsOf = new WeakMap<KvTheme, Record<string, string>>();
 /** The theme as CSS custom properties: our own `--kv-*` and the `--ion-*` properties Ionic's components read. */
 export function themeVars(theme: KvTheme): Record<string, string> {
   let vars = varsOf.get(theme);
-  if (!vars) varsOf.set(theme, (vars = cssProperties(theme)));
+  if (!vars) {
+    vars = cssProperties(theme);
+    varsOf.set(theme, vars);
+  }
   return { ...vars };
 }
 
