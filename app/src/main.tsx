@@ -33,12 +33,13 @@ export function KestoVarnApp({
   afterFirstScreen?: () => void;
 }) {
   // Created with the root and never again; creating the services does no input or output, and the
-  // start-up task begins the first time the root builds its screen.
+  // start-up's reads begin the first time the root builds its screen. Their work in the background
+  // (probes, sync runs, the release check) waits for the first screen: see `later`.
   const [{ services, started }] = useState(() => {
     const created = new AppServices(platform);
     // Screens subscribe to these from their first render on.
     void created.sync;
-    return { services: created, started: created.init() };
+    return { services: created, started: created.load() };
   });
   const [ready, setReady] = useState(false);
   const later = useRef<() => void>(undefined);
@@ -53,10 +54,14 @@ export function KestoVarnApp({
       void services.net.probe();
       void services.sync.sync();
     });
-    // Fetches the home shell ahead (so it is at hand when the user signs in, and kept for offline starts)
-    // and the overlays, then whatever the caller put off.
+    // Starts the services' work in the background, fetches the home shell ahead (so it is at hand when the
+    // user signs in, and kept for offline starts) and the overlays, then whatever the caller put off.
     later.current = () => {
       later.current = undefined;
+      started.then(
+        () => services.connect(),
+        () => undefined,
+      );
       Promise.all([SignedInHome.load(), loadTabScreens()]).catch((error: unknown) =>
         platform.log.info('Fetching the home screen ahead of time failed', error),
       );

@@ -64,10 +64,24 @@ export class AppServices {
 
   /** The start-up sequence; a failure of the store's set-up ends it before any background work starts. */
   async init(): Promise<void> {
+    await this.load();
+    this.connect();
+  }
+
+  /**
+   * The start-up's reads: the app version, the session and the store's set-up, then (without waiting) the
+   * sync engine's own state, the queue's counts and the time of the last good run.
+   */
+  async load(): Promise<void> {
     // The three reads are independent: they run side by side, and a failure of the store's set-up is
     // reported once the session is read too, so the first page never shows a half-read session.
     const [, , store] = await Promise.allSettled([this._readAppInfo(), this.session.load(), this.store.init()]);
     if (store.status === 'rejected') throw store.reason;
+    void this.sync.readState();
+  }
+
+  /** Starts the work in the background: the reachability probes, the sync timer and its first run, the release check. */
+  connect(): void {
     this.net.start();
     this.sync.start();
     void this.checkRelease();

@@ -195,6 +195,11 @@ export class SyncEngine extends Observable implements QueueWriter {
     void this.sync();
   }
 
+  /** Reads the queue's counts and the time of the last good run from the phone; `start` does too. */
+  async readState(): Promise<void> {
+    await Promise.all([this._loadCounts(), this._loadLastSync()]);
+  }
+
   // The time of the last good run is kept on the phone, so that an offline start still says when the
   // copies were made; a run that ends meanwhile has the newer time.
   private async _loadLastSync(): Promise<void> {

@@ -196,12 +196,11 @@ export function HomeShell() {
   // The opening screen's files are read while the bar and the frame are drawn.
   useEffect(() => startMineLoad(services), [services]);
 
-  // The page's own frame of the shell stays in front until the real bar is drawn: the frame after this one.
+  // The page's own frame of the shell gives way before the real bar's first frame is drawn; the screens
+  // are made after that frame.
+  useLayoutEffect(removeFirstScreen, []);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      removeFirstScreen();
-      setShown(true);
-    });
+    const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
 
