@@ -84,6 +84,19 @@ describe('start-up', () => {
     expect(server.paths).toEqual(expect.arrayContaining(['GET /api/health', 'GET /api/app/version']));
   });
 
+  test('the reads alone start no background work; connecting starts it', async () => {
+    const server = await devServer();
+    const services = new AppServices(createNodePlatform({ dir, defaultBaseUrl: server.url }));
+    await services.load();
+    await settle();
+    expect(server.paths).toEqual([]);
+    services.connect();
+    await vi.waitFor(() => expect(server.paths).toEqual(expect.arrayContaining(['GET /api/health'])), {
+      timeout: 10_000,
+    });
+    services.sync.stop();
+  });
+
   test('a failed version query keeps the defaults', async () => {
     const server = await devServer();
     const app = new ScriptedAppInfo();
