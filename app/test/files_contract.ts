@@ -289,6 +289,7 @@ const checks: Check[] = [
       same(store.cachedFile('f1', 'thumb'), path, 'cached file');
       const again = new LocalStore(files);
       await again.init();
+      await again.indexed();
       same(again.cachedFile('f1', 'thumb'), path, 'cached file after re-init');
       same(await store.cachedMissionIds(), ['m1'], 'mission ids');
       check((await store.sizeBytes()) > 0, 'size of a filled store');

@@ -139,6 +139,7 @@ describe('cached files', () => {
     const again = new LocalStore(new NodeFiles(dir));
     expect(again.cachedFile('f1', 'medium')).toBeUndefined();
     await again.init();
+    await again.indexed();
     expect(again.cachedFile('f1', 'medium')).toBe(`${store.root}/missions/A/files/f1_medium`);
     expect(again.cachedFile('f2', 'thumb')).toBe(`${store.root}/missions/B/files/f2_thumb`);
   });
@@ -157,6 +158,7 @@ describe('cached files', () => {
     await expect(dying.cacheFile('A', 'f2', 'medium', bytes('picture'))).rejects.toThrow('killed');
     const again = new LocalStore(new NodeFiles(dir));
     await again.init();
+    await again.indexed();
     expect(again.cachedFile('f2', 'medium')).toBeUndefined();
     expect(readFileSync(again.cachedFile('f1', 'medium')!, 'utf8')).toBe('whole');
   });

@@ -62,6 +62,7 @@ export class LocalStore {
   /** The store's folder; set by `init` and unchanged afterwards. */
   root = '';
   private readonly _index = new Map<string, string>();
+  private _indexed: Promise<void> = Promise.resolve();
   private readonly _locks = new FileLocks();
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
@@ -77,23 +78,36 @@ export class LocalStore {
     private readonly _log: Log = new MemoryLog(),
   ) {}
 
-  /** Prepares the folder and rebuilds the index of cached files. */
+  /** Prepares the folder and begins rebuilding the index of cached files (`indexed`). */
   async init(): Promise<void> {
     const docs = (await this.files.documentsDir()).replace(/\/+$/, '');
     this.root = `${docs}/kv`;
     await this._prepare();
   }
 
+  /**
+   * Resolves once the index of cached files is rebuilt: from then on `cachedFile` knows every copy the
+   * folder holds. Until then it knows only the files cached since the start.
+   */
+  indexed(): Promise<void> {
+    return this._indexed;
+  }
+
+  // The index is rebuilt in the background: listing every mission's folder takes a slow phone round trip
+  // after round trip, and the first screen needs none of it.
   private async _prepare(): Promise<void> {
     await this.files.mkdirs(this.root);
     await this.files.mkdirs(`${this.root}/missions`);
-    await this._reindex();
+    this._index.clear();
+    this._indexed = this._reindex().catch((error: unknown) =>
+      this._log.warn('Listing the cached files failed; they are fetched again where needed', error),
+    );
   }
 
-  // Listings only, the missions side by side: this runs on the way to the first screen. Each mission's own
-  // folder is listed too, so the documents folder knows at once which copies it holds (`existsSync`).
+  // Listings only, the missions side by side. Each mission's own folder is listed too, so the documents
+  // folder knows at once which copies it holds (`existsSync`). Files cached meanwhile are already indexed,
+  // and an entry whose file has gone since is never offered (`cachedFile` checks).
   private async _reindex(): Promise<void> {
-    this._index.clear();
     const ids = await this.cachedMissionIds();
     const listings = await Promise.all(
       ids.map(async (id) => {
@@ -343,7 +357,7 @@ export class LocalStore {
     return target;
   }
 
-  /** The cached copy of a server file in one size when indexed and still present, else undefined. */
+  /** The cached copy of a server file in one size when indexed and still present, else undefined (see `indexed`). */
   cachedFile(fileId: string, size: string): string | undefined {
     if (!isSafeSegment(fileId) || !isSafeSegment(size)) return undefined;
     const path = this._index.get(this._key(fileId, size));

@@ -451,6 +451,7 @@ export class SyncEngine extends Observable implements QueueWriter {
     }
     for (const agent of J_l(mission, 'agents')) add(J_o(agent, 'user'), 'avatarFileId', 'thumb');
 
+    await this.store.indexed();
     for (const [fileId, size] of images) {
       // A file id that could not name a file is never fetched: it could not be stored.
       if (!isSafeSegment(fileId) || this.store.cachedFile(fileId, size) !== undefined) continue;

@@ -45,6 +45,7 @@ async function pictureBytes(
   id: string,
   size: string | undefined,
 ): Promise<Uint8Array | undefined> {
+  await services.store.indexed();
   const cached = services.store.cachedFile(id, size ?? '');
   if (cached) {
     try {
