@@ -54,12 +54,13 @@ test('a new OPFS adapter knows what an earlier one wrote, and nothing it removed
     await first.writeBytes('/documents/kv/tiles/dark/3/4/5.png', new Uint8Array([3]));
     await first.writeBytes('/documents/kv/gone.json', new Uint8Array([1]));
     await first.remove('/documents/kv/gone.json');
-    // A store opened on a new adapter finds its cached files and copies from its own listings, before any
-    // walk.
+    // A store opened on a new adapter finds its cached files and copies from its own listings, once it has
+    // indexed them, before any walk.
     const second = new OpfsFiles();
     await second.ready();
     const store = new LocalStore(second);
     await store.init();
+    await store.indexed();
     const cached = store.cachedFile('f1', 'thumb');
     const copy = second.existsSync('/documents/kv/missions/m/detail.json');
     const walking = second.pictured();
