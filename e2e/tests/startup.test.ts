@@ -108,6 +108,15 @@ async function holdApp(page: Page, file = /\/assets\/index-[^/]*\.js$/): Promise
 
 const appStarted = (page: Page) => page.waitForFunction(() => document.getElementById('kv-first') === null);
 
+// Signs the demo player in on the sign-in page, leaving a stored session for the next start.
+async function signInToHome(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('.kv-login-submit').click();
+  await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+}
+
 test.describe('before the app has loaded', () => {
   test('the sign-in form takes typing and a press of "Sign in"; the app then signs in with it', async ({ page }) => {
     const release = await holdApp(page);
@@ -179,11 +188,7 @@ test.describe('before the app has loaded', () => {
   test('with a stored session the files of the home shell are asked for with the entry, not wave after wave', async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.locator('.kv-login-submit').click();
-    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await signInToHome(page);
 
     // The files the page's own loader names (links it adds, unlike those a module's code adds), and when
     // the page's own frame gave way to the shell.
@@ -220,11 +225,7 @@ test.describe('before the app has loaded', () => {
   });
 
   test('with a stored session the first paint is the frame of the home shell', async ({ page }) => {
-    await page.goto('/');
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.locator('.kv-login-submit').click();
-    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await signInToHome(page);
 
     const release = await holdApp(page);
     await page.reload({ waitUntil: 'commit' });
@@ -238,11 +239,7 @@ test.describe('before the app has loaded', () => {
   });
 
   test('with a stored session the tab bar works before the screen toolkit has loaded', async ({ page }) => {
-    await page.goto('/');
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.locator('.kv-login-submit').click();
-    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await signInToHome(page);
 
     const release = await holdApp(page, /\/assets\/toolkit-[^/]*\.js$/);
     await page.reload();
