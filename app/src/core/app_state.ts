@@ -80,8 +80,12 @@ export class AppServices {
     void this.sync.readState();
   }
 
-  /** Starts the work in the background: the reachability probes, the sync timer and its first run, the release check. */
+  /**
+   * Starts the work in the background: the index of cached files, the reachability probes, the sync timer
+   * and its first run, the release check.
+   */
   connect(): void {
+    void this.store.indexed();
     this.net.start();
     this.sync.start();
     void this.checkRelease();

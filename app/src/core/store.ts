@@ -62,7 +62,7 @@ export class LocalStore {
   /** The store's folder; set by `init` and unchanged afterwards. */
   root = '';
   private readonly _index = new Map<string, string>();
-  private _indexed: Promise<void> = Promise.resolve();
+  private _indexed: Promise<void> | undefined;
   private readonly _locks = new FileLocks();
   // Names of stashed copies chosen but not yet written, so two stashes in flight never pick the same name.
   private readonly _reserved = new Set<string>();
@@ -78,7 +78,7 @@ export class LocalStore {
     private readonly _log: Log = new MemoryLog(),
   ) {}
 
-  /** Prepares the folder and begins rebuilding the index of cached files (`indexed`). */
+  /** Prepares the folder; the index of cached files is rebuilt when it is first wanted (`indexed`). */
   async init(): Promise<void> {
     const docs = (await this.files.documentsDir()).replace(/\/+$/, '');
     this.root = `${docs}/kv`;
@@ -86,22 +86,24 @@ export class LocalStore {
   }
 
   /**
-   * Resolves once the index of cached files is rebuilt: from then on `cachedFile` knows every copy the
-   * folder holds. Until then it knows only the files cached since the start.
+   * Resolves once the index of cached files is rebuilt, which the first call starts: from then on
+   * `cachedFile` knows every copy the folder holds. Until then it knows only the files cached since the start.
    */
   indexed(): Promise<void> {
+    if (!this.root) return Promise.resolve();
+    // Listing every mission's folder takes a slow phone round trip after round trip, and the first screen
+    // needs none of it: the app starts it once that screen is drawn, a reader of cached copies before.
+    this._indexed ??= this._reindex().catch((error: unknown) =>
+      this._log.warn('Listing the cached files failed; they are fetched again where needed', error),
+    );
     return this._indexed;
   }
 
-  // The index is rebuilt in the background: listing every mission's folder takes a slow phone round trip
-  // after round trip, and the first screen needs none of it.
   private async _prepare(): Promise<void> {
     await this.files.mkdirs(this.root);
     await this.files.mkdirs(`${this.root}/missions`);
     this._index.clear();
-    this._indexed = this._reindex().catch((error: unknown) =>
-      this._log.warn('Listing the cached files failed; they are fetched again where needed', error),
-    );
+    this._indexed = undefined;
   }
 
   // Listings only, the missions side by side. Each mission's own folder is listed too, so the documents
