@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import type { Session } from '../src/core/session';
 import { brightness, buildTheme, cssColor, hex, mix, themeVars } from '../src/core/theme';
+import { firstPaintOf } from '../src/ui/kit/first_paint';
 
 const FALLBACK = 0x12345678;
 
@@ -135,4 +138,17 @@ test('the CSS properties carry the theme to Ionic and to our own styles', () => 
   expect(vars['--ion-color-danger']).toBe('#ff6b6b');
   expect(vars['--ion-toolbar-background']).toBe('#0d131b');
   expect(vars['--kv-outline-variant']).toBe('rgba(29, 42, 58, 0.6)');
+});
+
+test("the first screen's record holds the app's own properties and every animated one, with the theme's values", () => {
+  const theme = { colors: { bg: '#FFFFFF', fg: '#111111', accent: '#FFFF00' } };
+  const session = { theme, accessToken: 'a', user: { id: 'u' }, baseUrl: 'https://example.org' } as unknown as Session;
+  const { vars, signedIn, brightness: light } = firstPaintOf(session);
+  const all = themeVars(buildTheme(theme));
+  const animated = [...readFileSync(new URL('../src/theme.css', import.meta.url), 'utf8').matchAll(/@property (--[\w-]+)/g)];
+  expect(animated.length).toBeGreaterThan(0);
+  for (const [, name] of animated) expect(vars[name]).toBe(all[name]);
+  for (const name of Object.keys(all).filter((n) => n.startsWith('--kv-'))) expect(vars[name]).toBe(all[name]);
+  expect(vars['--ion-color-danger']).toBeUndefined();
+  expect([signedIn, light]).toEqual([true, 'light']);
 });

@@ -15,13 +15,20 @@ export interface FirstPaint {
   brightness: 'light' | 'dark';
 }
 
+// The theme's properties the page sets before the app runs: the app's own ones, which its first screen draws
+// with, and the toolkit's that the document animates on a change (theme.css), so that none of them fades in
+// from the default when the app sets the whole theme. The page sets each by itself, and a phone pays for
+// every one; the toolkit's other hundred-odd wait for the app, which sets them before it draws.
+const FIRST_SCREEN_VAR = /^--kv-|^--ion-(?:background-color|text-color|toolbar-background|color-primary)$/;
+
 /** The record for the session as it is now. */
 export function firstPaintOf(session: Session): FirstPaint {
   const theme = buildTheme(session.theme);
+  const vars = Object.fromEntries(Object.entries(themeVars(theme)).filter(([name]) => FIRST_SCREEN_VAR.test(name)));
   return {
     signedIn: Boolean(session.accessToken && session.user),
     server: session.baseUrl,
-    vars: themeVars(theme),
+    vars,
     brightness: theme.brightness,
   };
 }
