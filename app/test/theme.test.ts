@@ -145,7 +145,9 @@ test("the first screen's record holds the app's own properties and every animate
   const session = { theme, accessToken: 'a', user: { id: 'u' }, baseUrl: 'https://example.org' } as unknown as Session;
   const { vars, signedIn, brightness: light } = firstPaintOf(session);
   const all = themeVars(buildTheme(theme));
-  const animated = [...readFileSync(new URL('../src/theme.css', import.meta.url), 'utf8').matchAll(/@property (--[\w-]+)/g)];
+  const animated = [
+    ...readFileSync(new URL('../src/theme.css', import.meta.url), 'utf8').matchAll(/@property (--[\w-]+)/g),
+  ];
   expect(animated.length).toBeGreaterThan(0);
   for (const [, name] of animated) expect(vars[name]).toBe(all[name]);
   for (const name of Object.keys(all).filter((n) => n.startsWith('--kv-'))) expect(vars[name]).toBe(all[name]);
