@@ -14,7 +14,7 @@ import { removeFirstScreen } from './ui/kit/first_paint';
 import { lazyComponent } from './ui/kit/lazy_component';
 import { LoadFailure } from './ui/kit/load_failure';
 import { ProgressPage } from './ui/kit/progress_page';
-import { ServicesProvider } from './ui/kit/services';
+import { ServicesProvider, useLoaded } from './ui/kit/services';
 import { useSessionTheme } from './ui/kit/session_theme';
 import { LoginScreen, SignedInHome } from './ui/shell/page_files';
 import { loadTabScreens } from './ui/shell/tab_screens';
@@ -26,11 +26,17 @@ const FirstPage = lazyComponent(() => import('./ui/shell/first_page').then((m) =
 export function KestoVarnApp({
   platform,
   afterFirstScreen = () => undefined,
+  sessionStored = false,
 }: {
   /** The opened platform: the start-up's reads begin with the root's first render, not after its commit. */
   platform: Platform;
   /** Work for later, such as registering the service worker: run once the first screen is usable. */
   afterFirstScreen?: () => void;
+  /**
+   * Whether the page's record says a session is stored: the page then shows the home shell's frame, and
+   * the shell takes its place while the start-up's reads run (it shows its screens once they are over).
+   */
+  sessionStored?: boolean;
 }) {
   // Created with the root and never again; creating the services does no input or output, and the
   // start-up's reads begin the first time the root builds its screen. Their work in the background
@@ -47,9 +53,10 @@ export function KestoVarnApp({
 
   useEffect(() => {
     // A failed start-up still gives way to the first page; the services report their own state. The first
-    // page's files load meanwhile (a failure shows the way out).
+    // page's files load meanwhile (a failure shows the way out). With a session stored, the page does not
+    // wait for the start-up at all: the home shell draws its bar at once and its screens once it is over.
     const whenStarted = () => setReady(true);
-    void Promise.allSettled([started, FirstPage.load()]).then(whenStarted);
+    void Promise.allSettled(sessionStored ? [FirstPage.load()] : [started, FirstPage.load()]).then(whenStarted);
     platform.app.onResume(() => {
       void services.net.probe();
       void services.sync.sync();
@@ -71,11 +78,11 @@ export function KestoVarnApp({
       );
       afterFirstScreen();
     };
-  }, [platform, services, started, afterFirstScreen]);
+  }, [platform, services, started, afterFirstScreen, sessionStored]);
 
   return (
     <ServicesProvider services={services}>
-      <Themed session={services.session} loaded={ready}>
+      <Themed session={services.session}>
         {ready ? (
           <LoadFailure>
             <Suspense fallback={<ProgressPage />}>
@@ -91,8 +98,8 @@ export function KestoVarnApp({
 }
 
 // The theme colours follow the session once it is read, and on every change after.
-function Themed({ session, loaded, children }: { session: Session; loaded: boolean; children: ReactNode }) {
-  useSessionTheme(session, loaded);
+function Themed({ session, children }: { session: Session; children: ReactNode }) {
+  useSessionTheme(session, useLoaded());
   return children;
 }
 
@@ -147,7 +154,8 @@ function main(): void {
   // browser, while the page's own first screen shows), so its start-up begins with its first render.
   const root = createRoot(document.getElementById('root')!);
   platform().then(
-    (opened) => root.render(<KestoVarnApp platform={opened} afterFirstScreen={afterFirstScreen} />),
+    (opened) =>
+      root.render(<KestoVarnApp platform={opened} afterFirstScreen={afterFirstScreen} sessionStored={signedIn} />),
     (error: unknown) => root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />),
   );
 }

@@ -255,4 +255,63 @@ test.describe('before the app has loaded', () => {
     await page.getByRole('tab', { name: 'Mine' }).click();
     await expect(page.locator('#tab-panel-mine .kv-mine-row').first()).toBeVisible();
   });
+
+  test('with a stored session the bar works while the start-up still reads, and the screens come once it is over', async ({
+    page,
+  }) => {
+    await signInToHome(page);
+    // The store's folder is held back, so the start-up's reads cannot end until the test lets them.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __kvReleaseStore: () => void };
+      const held = new Promise<void>((resolve) => {
+        w.__kvReleaseStore = resolve;
+      });
+      const getDirectoryHandle = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+      FileSystemDirectoryHandle.prototype.getDirectoryHandle = async function (
+        this: FileSystemDirectoryHandle,
+        name,
+        options,
+      ) {
+        if (name === 'kv') await held;
+        return getDirectoryHandle.call(this, name, options);
+      };
+    });
+    await page.reload();
+    await appStarted(page);
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+    await expect(page.locator('#tab-panel-mine .kv-opening-frame')).toBeVisible();
+    await page.getByRole('tab', { name: 'Alerts' }).click();
+    await expect(page.locator('#tab-panel-alerts').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('#tab-panel-alerts ion-header')).toHaveCount(0);
+
+    await page.evaluate(() => (window as unknown as { __kvReleaseStore: () => void }).__kvReleaseStore());
+    await expect(page.locator('#tab-panel-alerts ion-header')).toBeVisible();
+    await page.getByRole('tab', { name: 'Mine' }).click();
+    await expect(page.locator('#tab-panel-mine .kv-mine-row').first()).toBeVisible();
+  });
+
+  test('a stored session that has gone meanwhile gives way to the sign-in page, and the next start shows the form', async ({
+    page,
+  }) => {
+    await signInToHome(page);
+    // The secure store is emptied from a page of the same origin that does not run the app.
+    await page.goto('/robots.txt');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase('kv-secure');
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await page.goto('/');
+    await expect(page.getByLabel('Email')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Mine' })).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('kv.firstPaint') ?? '{}').signedIn))
+      .toBe(false);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('#kv-first .kv-login-page')).toBeVisible();
+  });
 });

@@ -22,6 +22,8 @@ export class AppServices {
   private _api: ApiClient | undefined;
   private _net: Net | undefined;
   private _sync: SyncEngine | undefined;
+  private _loading: Promise<void> | undefined;
+  private _loaded = false;
 
   constructor(
     readonly platform: Platform,
@@ -69,10 +71,26 @@ export class AppServices {
   }
 
   /**
-   * The start-up's reads: the app version, the session and the store's set-up, then (without waiting) the
-   * sync engine's own state, the queue's counts and the time of the last good run.
+   * The start-up's reads, run once whoever asks first: the app version, the session and the store's
+   * set-up, then (without waiting) the sync engine's own state, the queue's counts and the time of the last
+   * good run.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this._loading ??= this._load().finally(() => {
+      this._loaded = true;
+    });
+    return this._loading;
+  }
+
+  /**
+   * Whether the start-up's reads are over, done or failed (`load`): before, the session holds its defaults
+   * and the store has no folder.
+   */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  private async _load(): Promise<void> {
     // The three reads are independent: they run side by side, and a failure of the store's set-up is
     // reported once the session is read too, so the first page never shows a half-read session.
     const [, , store] = await Promise.allSettled([this._readAppInfo(), this.session.load(), this.store.init()]);

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppServices } from '../../core/app_state';
 import type { Observable } from '../../core/util';
 
@@ -24,4 +32,25 @@ export function useObservable<T extends Observable>(observable: T): T {
   const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);
   useSyncExternalStore(subscribe, () => observable.version);
   return observable;
+}
+
+/**
+ * Whether the start-up's reads are over (`AppServices.load`, done or failed), rendering again when they
+ * end. A screen drawn before reads neither the store nor the session until then.
+ */
+export function useLoaded(): boolean {
+  const services = useServices();
+  const [loaded, setLoaded] = useState(services.loaded);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const over = () => {
+      if (live) setLoaded(true);
+    };
+    services.load().then(over, over);
+    return () => {
+      live = false;
+    };
+  }, [services, loaded]);
+  return loaded;
 }

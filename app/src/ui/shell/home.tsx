@@ -21,7 +21,7 @@ import { whenIdle } from '../kit/idle';
 import { ScreenShown, ShownState } from '../kit/load';
 import { LoadFailure } from '../kit/load_failure';
 import { PicturesWanted } from '../kit/pictures_wanted';
-import { useObservable, useServices } from '../kit/services';
+import { useLoaded, useObservable, useServices } from '../kit/services';
 import { Loading, OfflineBanner, useAlive } from '../kit/widgets';
 import { startMineLoad } from '../missions/mine_data';
 import { HomeTabs } from './home_tabs';
@@ -181,6 +181,9 @@ export function HomeShell() {
   const services = useServices();
   const sync = useObservable(services.sync);
   const alive = useAlive();
+  // The shell may be drawn while the start-up still reads the session and the store: the screens, and
+  // whatever reads those, wait until it is over.
+  const loaded = useLoaded();
   const [tab, setTab] = useState<number>(FIRST_TAB);
   const [unread, setUnread] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
@@ -194,7 +197,7 @@ export function HomeShell() {
   const tabsShown = useTabsShown(tab);
 
   // The opening screen's files are read while the bar and the frame are drawn.
-  useEffect(() => startMineLoad(services), [services]);
+  useEffect(() => (loaded ? startMineLoad(services) : undefined), [services, loaded]);
 
   // The page's own frame of the shell gives way before the real bar's first frame is drawn; the screens
   // are made after that frame.
@@ -205,7 +208,7 @@ export function HomeShell() {
   }, []);
 
   useEffect(() => {
-    if (!shown || made >= HOME_TABS.length - 1) return;
+    if (!shown || !loaded || made >= HOME_TABS.length - 1) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let dropped = false;
     const makeNext = () => {
@@ -226,9 +229,10 @@ export function HomeShell() {
       cancelIdle();
       clearTimeout(timer);
     };
-  }, [shown, made]);
+  }, [shown, loaded, made]);
 
   useEffect(() => {
+    if (!loaded) return;
     // Reads can overlap when the engine notifies quickly; only the latest one may set the badge, or an
     // older file read that finishes late would bring back a stale count.
     let latest = 0;
@@ -239,7 +243,7 @@ export function HomeShell() {
     };
     void count();
     return services.sync.subscribe(() => void count());
-  }, [services, alive]);
+  }, [services, alive, loaded]);
 
   // One function for the bar and for the screens (see home_tabs.ts); its identity never changes, so the
   // screens that hold it are not drawn again.
@@ -278,7 +282,7 @@ export function HomeShell() {
                 aria-hidden={selected ? undefined : true}
                 inert={!selected}
               >
-                {MAKING_ORDER.indexOf(i) <= made || (opened.has(i) && i !== FIRST_TAB) ? (
+                {loaded && (MAKING_ORDER.indexOf(i) <= made || (opened.has(i) && i !== FIRST_TAB)) ? (
                   <TabBody
                     index={i}
                     opened={opened.has(i)}
@@ -286,8 +290,10 @@ export function HomeShell() {
                     shown={tabsShown[i]}
                     onRead={onRead}
                   />
+                ) : i === FIRST_TAB ? (
+                  <OpeningFrame />
                 ) : (
-                  i === FIRST_TAB && <OpeningFrame />
+                  opened.has(i) && <Loading />
                 )}
               </div>
             );
