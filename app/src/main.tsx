@@ -47,7 +47,8 @@ export function KestoVarnApp({
     void created.sync;
     return { services: created, started: created.load() };
   });
-  const [ready, setReady] = useState(false);
+  // With a session stored and the first page's file in, the first commit already draws the home shell.
+  const [ready, setReady] = useState(() => sessionStored && FirstPage.isLoaded());
   const later = useRef<() => void>(undefined);
   const runLater = useRef(() => later.current?.()).current;
 

@@ -18,7 +18,9 @@ describe('lazyComponent', () => {
   test('suspends until its file is in, and draws at once after', async () => {
     const Page = lazyComponent(async () => () => <p>page</p>);
     expect(drawn(Page)).toContain('waiting');
+    expect(Page.isLoaded()).toBe(false);
     await Page.load();
+    expect(Page.isLoaded()).toBe(true);
     expect(drawn(Page)).toContain('page');
   });
 

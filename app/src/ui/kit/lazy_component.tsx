@@ -4,7 +4,10 @@
 // nothing.
 import { type ComponentType, lazy, useState } from 'react';
 
-/** The component of `load`, and `load()` to fetch its file ahead (once; again after a failure). */
+/**
+ * The component of `load`, `load()` to fetch its file ahead (once; again after a failure), and `isLoaded()`,
+ * whether its file is in (it then draws at once).
+ */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
@@ -23,5 +26,5 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     const [Drawn] = useState<ComponentType<P>>(() => loaded ?? Suspending);
     return <Drawn {...props} />;
   }
-  return Object.assign(LazyComponent, { load: start });
+  return Object.assign(LazyComponent, { load: start, isLoaded: () => loaded !== undefined });
 }
