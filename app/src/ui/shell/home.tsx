@@ -196,7 +196,7 @@ export function HomeShell() {
   const askedLocation = useRef(false);
   const tabsShown = useTabsShown(tab);
 
-  // The opening screen's files are read while the bar and the frame are drawn.
+  // The opening screen's files are read as soon as the store is set up, while the bar and the frame show.
   useEffect(() => (loaded ? startMineLoad(services) : undefined), [services, loaded]);
 
   // The page's own frame of the shell gives way before the real bar's first frame is drawn; the screens
