@@ -125,8 +125,10 @@ export function filesOf(bundle: OutputBundle, modules: readonly string[]): { scr
 // frame: arriving early on a fast network, the sheet would restyle and lay out the whole form again and
 // the scripts would be parsed, both holding back the frame that makes the form usable. The home shell's
 // frame takes no input, and the app is what the user waits for there, so its files are asked for at once.
-// The entry runs once the sheet is in, so the app never draws unstyled; its modules download meanwhile,
-// and so do the files of the page that follows the home shell's frame (see FIRST_PAGES): found one by one
+// The app never draws before the sheet is in (the entry waits for `__kvSheetsIn`). Under the sign-in form the
+// entry is not even run until then; under the home shell's frame it runs at once, its evaluation the longest
+// task of the start, while the sheet comes. Its modules download meanwhile, and so do the files of the page
+// that follows the home shell's frame (see FIRST_PAGES): found one by one
 // as each module is parsed, they would come in one wave after another. Adding a link costs a slow phone a
 // few milliseconds, so those are added a few at a time, each few in a task of its own.
 function firstScreen(): Plugin {
@@ -170,16 +172,20 @@ function firstScreen(): Plugin {
             "if (as) l.as = as; l.crossOrigin = ''; document.head.append(l); return l; };" +
             "const start = () => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = '';" +
             `s.src = ${JSON.stringify(entry)}; document.head.append(s); };` +
+            "const shell = document.documentElement.getAttribute('data-kv-first') === 'shell';" +
+            'window.__kvSheetsIn = new Promise((done) => {' +
             `let waiting = ${sheets.length};` +
             `for (const href of ${JSON.stringify(sheets)}) {` +
-            "const l = add('stylesheet', href); l.onload = l.onerror = () => --waiting || start(); }" +
+            "const l = add('stylesheet', href); l.onload = l.onerror = () => --waiting || done(); }" +
+            'if (!waiting) done(); });' +
+            'if (shell) start(); else window.__kvSheetsIn.then(start);' +
             `for (const href of ${JSON.stringify(scripts)}) add('modulepreload', href);` +
             `const next = ${JSON.stringify(next)}[document.documentElement.getAttribute('data-kv-first')];` +
             "if (next) { const links = [...next.scripts.map((href) => ['modulepreload', href])," +
             "...next.sheets.map((href) => ['preload', href, 'style'])];" +
             'const some = () => { for (const link of links.splice(0, 6)) add(...link); if (links.length) setTimeout(some); };' +
             'setTimeout(some); }' +
-            'if (!waiting) start(); });</script>'
+            '});</script>'
           : '';
         return rest.replace("'%KV_DEFAULT_SERVER%'", `'${server}'`).replace('</body>', `${loader}</body>`);
       },

@@ -152,10 +152,12 @@ function main(): void {
       );
   }
   // The root is drawn once the documents folder and the secure store are open (a few round trips to the
-  // browser, while the page's own first screen shows), so its start-up begins with its first render.
+  // browser, while the page's own first screen shows), so its start-up begins with its first render, and
+  // once the page's loader has the app's style sheet in, so it never draws unstyled.
   const root = createRoot(document.getElementById('root')!);
-  platform().then(
-    (opened) =>
+  const styled = (window as { __kvSheetsIn?: Promise<void> }).__kvSheetsIn;
+  Promise.all([platform(), styled]).then(
+    ([opened]) =>
       root.render(<KestoVarnApp platform={opened} afterFirstScreen={afterFirstScreen} sessionStored={signedIn} />),
     (error: unknown) => root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />),
   );

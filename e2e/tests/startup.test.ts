@@ -185,6 +185,28 @@ test.describe('before the app has loaded', () => {
     await expect(page.getByLabel('Email')).toHaveValue(DEMO_EMAIL);
   });
 
+  test('with a stored session the app runs while its style sheet comes, and draws once the sheet is in', async ({
+    page,
+  }) => {
+    await signInToHome(page);
+    const release = await holdApp(page, /\/assets\/index-[^/]*\.css$/);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __kvRan?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('script[src*="/assets/index-"]')) w.__kvRan = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __kvRan?: boolean }).__kvRan)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    await expect(page.locator('#kv-first .kv-first-shell')).toBeVisible();
+
+    release();
+    await appStarted(page);
+    await expect(page.getByRole('tab', { name: 'Mine', selected: true })).toBeVisible();
+  });
+
   test('with a stored session the files of the home shell are asked for with the entry, not wave after wave', async ({
     page,
   }) => {
